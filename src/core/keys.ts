@@ -1,0 +1,27 @@
+// Every local-storage key of the app, in one place.
+export const K = {
+  games: 'storygames',
+  chapters: 'storychapters',
+  ball: 'storyball',
+  scenes: 'storyscenes',
+  downs: 'storydowns',
+  loaded: 'storyloaded',
+  list: 'storylist',
+  cards: 'storycards',
+  cache: 'storycache',
+  delta: 'storydelta',
+  labels: 'storylabels',
+  meta: 'storymeta',
+  lang: 'storylang',
+  faq: 'storyfaq',
+  mini: 'storymini',
+  miniTry: 'storyminitry',
+  // Declared by the screens' bound view; nothing stores under them.
+  stepper: 'storystepper',
+  info: 'storyinfo',
+  balls: 'storyballs',
+  // The device identifier made once by the browser platform.
+  deviceId: 'storydeviceid',
+} as const
+
+export type RecordKey = (typeof K)[keyof typeof K]

@@ -1,0 +1,276 @@
+// One interface per device service. Screens and the model reach the device only through these.
+
+/** An entry of a received or listed file, shaped like a phone file entry. */
+export interface FileEntry {
+  /** File name without folders. */
+  name: string
+  /** Path from the file-system root, beginning with "/" (for example "/files/12-chapter1/map.json"). */
+  fullPath: string
+  /** Address of the entry in the data folder's own scheme (data folder + relative path). */
+  nativeURL: string
+}
+
+/** The app's data folder. Paths are relative to it, or full paths beginning with `root`. */
+export interface FileService {
+  /** Address of the data folder; always ends in "files/". */
+  readonly root: string
+  /** Reads a whole file as text; rejects when it is missing. */
+  readText(path: string): Promise<string>
+  /** Reads a whole file as bytes; rejects when it is missing. */
+  readBytes(path: string): Promise<Uint8Array>
+  /** Creates or truncates the file and writes the text; creates missing folders. */
+  writeText(path: string, text: string): Promise<void>
+  /** Creates or truncates the file and writes the bytes; creates missing folders. */
+  writeBytes(path: string, data: Uint8Array | Blob): Promise<void>
+  /** Opens a file for streamed writing (created or truncated, or appended to with `append`). */
+  openWrite(path: string, append?: boolean): Promise<WritableStream<Uint8Array>>
+  /** Size of a file in bytes, or null when it does not exist. */
+  size(path: string): Promise<number | null>
+  /** Whether a file or folder exists. */
+  exists(path: string): Promise<boolean>
+  /** Creates a folder with its parents; does nothing when it exists. */
+  mkdir(path: string): Promise<void>
+  /** Removes a file, or a folder with its content; does nothing when it is missing. */
+  remove(path: string): Promise<void>
+  /** Names of the entries of a folder (folders end in "/"); empty when it is missing. */
+  list(path: string): Promise<string[]>
+  /** Moves a file or folder, replacing what stands at the target. */
+  move(from: string, to: string): Promise<void>
+  /** An address that img, CSS backgrounds and audio can load; null when the file is missing. */
+  url(path: string): Promise<string | null>
+  /** Asks the browser to keep the data; true when it will. */
+  persist(): Promise<boolean>
+}
+
+/** An element of a download batch. */
+export interface DownloadItem {
+  url: string
+  md5: null
+  /** File name to store under, relative to the batch folder; may hold one sub-folder. */
+  name: string
+}
+
+export interface DownloaderConfig {
+  /** Target folder relative to the data folder ("" for the data folder itself). */
+  folder: string
+  /** Unpack every received zip into the target folder. */
+  unzip: boolean
+  /** Delete the zip after unpacking. */
+  delete: boolean
+}
+
+/** The six downloader events, with their data. */
+export interface DownloaderEvents {
+  /** Percent first. */
+  downloadProgress: [percent: number, loaded: number, total: number]
+  downloadSuccess: [entries: FileEntry[]]
+  unzipProgress: [percent: number]
+  unzipSuccess: [entries: FileEntry[]]
+  unzipError: [error: unknown]
+  downloadError: [error: unknown]
+}
+
+export type Unsubscribe = () => void
+
+/** Background downloader: one batch at a time, one file after another. */
+export interface DownloaderService {
+  /** Sets the configuration of the next batch; aborts a running batch. */
+  configure(config: DownloaderConfig): void
+  /** Fetches one address to a file name in the configured folder. */
+  download(url: string, name: string): void
+  /** Fetches a list one element after another. */
+  downloadMany(items: DownloadItem[]): void
+  /** Stops the running batch; a partial file is kept so the next try can resume it. */
+  abort(): void
+  on<K extends keyof DownloaderEvents>(event: K, handler: (...args: DownloaderEvents[K]) => void): Unsubscribe
+}
+
+/** Zip unpacker over the data folder. */
+export interface UnzipperService {
+  /**
+   * Unpacks a zip into a folder: 0 on success, else rejects with a reason.
+   * Entry names that would leave the folder are refused; a failed unpack leaves no partial folder.
+   */
+  unzip(zipPath: string, targetFolder: string, onProgress?: (percent: number) => void): Promise<0>
+}
+
+export type MediaStatus = 'starting' | 'running' | 'paused' | 'stopped'
+
+/** One sound, shaped like a phone media object. */
+export interface MediaObject {
+  play(): void
+  pause(): void
+  stop(): void
+  /** Frees the sound; the object is unusable afterwards. */
+  release(): void
+  seekTo(ms: number): void
+  /** Current position in seconds (-1 when unknown). */
+  getCurrentPosition(): Promise<number>
+  /** Duration in seconds (-1 until known). */
+  getDuration(): number
+  setVolume(volume: number): void
+  /** The underlying element, for players that need its events (for example `playing`). */
+  readonly element?: HTMLAudioElement
+}
+
+export interface MediaService {
+  create(
+    src: string,
+    onEnded?: () => void,
+    onError?: (error: unknown) => void,
+    onStatus?: (status: MediaStatus) => void,
+  ): MediaObject
+}
+
+export interface MusicControlsInfo {
+  track: string
+  artist: string
+  isPlaying: boolean
+  cover?: string
+}
+
+export type MusicControlEvent = 'play' | 'pause' | 'destroy' | 'next' | 'previous'
+
+/** Lock-screen controls. */
+export interface MusicControlsService {
+  create(info: MusicControlsInfo, onEvent: (event: MusicControlEvent) => void): void
+  updateIsPlaying(playing: boolean): void
+  destroy(): void
+}
+
+/** Keep the screen awake. */
+export interface InsomniaService {
+  keepAwake(): Promise<void>
+  allowSleepAgain(): Promise<void>
+}
+
+export interface Position {
+  lat: number
+  lon: number
+  accuracy: number
+  timestamp: number
+}
+
+export interface PositionError {
+  code: number
+  message: string
+}
+
+export interface PositionOptions {
+  enableHighAccuracy?: boolean
+  timeout?: number
+  maximumAge?: number
+}
+
+export interface PositionService {
+  /** Continuous watch; returns an id for `clearWatch`. */
+  watch(onFix: (p: Position) => void, onError: (e: PositionError) => void, options?: PositionOptions): number
+  clearWatch(id: number): void
+  /** One fix. */
+  current(options?: PositionOptions): Promise<Position>
+  /** Whether location may be used (permission not refused and the service available). */
+  isLocationEnabled(): Promise<boolean>
+  /** Opens the system's location settings where the platform can; false when it cannot. */
+  openSettings(): Promise<boolean>
+}
+
+export interface LatLng {
+  lat: number
+  lng: number
+}
+
+export interface MapMarkerOptions {
+  position: LatLng
+  /** Picture address (a data URL drawn on a canvas, or a static picture). */
+  icon: string
+  size: { width: number; height: number }
+  title?: string
+}
+
+export interface MapMarker {
+  setPosition(p: LatLng): void
+  remove(): void
+}
+
+export interface MapView {
+  setCamera(target: LatLng, zoom?: number): void
+  addMarker(options: MapMarkerOptions): MapMarker
+  clear(): void
+  setVisible(visible: boolean): void
+  remove(): void
+}
+
+export interface MapService {
+  create(element: HTMLElement, options: { target: LatLng; zoom: number }): MapView
+}
+
+export interface DeviceInfo {
+  uuid: string
+  platform: string
+  model: string
+  version: string
+  manufacturer: string
+  serial: string
+}
+
+export interface BuildInfo {
+  packageName: string
+  displayName: string
+  version: string
+  installDate: number
+  buildDate: number
+}
+
+export interface DeviceService {
+  info(): Promise<DeviceInfo>
+  build(): Promise<BuildInfo>
+  /** The web view's language tag, such as "ru-RU". */
+  language(): string
+  /** The web view's platform string (such as "iPhone", "Linux x86_64"). */
+  platformString(): string
+}
+
+export interface NetworkService {
+  isOnline(): boolean
+  onChange(handler: (online: boolean) => void): Unsubscribe
+}
+
+export interface LifecycleService {
+  /** Fires once when the platform is ready (at once if it already is). */
+  onDeviceReady(handler: () => void): void
+  onPause(handler: () => void): Unsubscribe
+  onResume(handler: () => void): Unsubscribe
+  onBackButton(handler: () => void): Unsubscribe
+  onUnload(handler: () => void): Unsubscribe
+  /** Reloads the whole page: the app starts again with its records intact. */
+  reload(): void
+}
+
+export interface ShareService {
+  /** The share sheet, else the link is copied; true when either worked. */
+  share(data: { title?: string; text?: string; url?: string }): Promise<boolean>
+  /** Opens an address in the system browser. */
+  openExternal(url: string): void
+}
+
+export interface ReporterService {
+  init(options: { key: string; tracePropagationTargets: (string | RegExp)[]; sampleRate: number }): void
+  captureError(error: unknown, context?: string): void
+}
+
+/** Everything the app needs from the device. */
+export interface Platform {
+  files: FileService
+  downloader: DownloaderService
+  unzipper: UnzipperService
+  media: MediaService
+  musicControls: MusicControlsService
+  insomnia: InsomniaService
+  position: PositionService
+  map: MapService
+  device: DeviceService
+  network: NetworkService
+  lifecycle: LifecycleService
+  share: ShareService
+  reporter: ReporterService
+}

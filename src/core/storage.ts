@@ -1,0 +1,90 @@
+// The local-storage wrapper: every record is the JSON text of a plain object under a "story" key.
+
+/** The key-value store underneath; the browser's localStorage unless a test gives another. */
+export interface TextStore {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+export interface Storage {
+  getObject<T = any>(key: string): T | null
+  setObject(key: string, value: unknown): void
+  getLocale(): string
+  /** Removes a record. */
+  remove(key: string): void
+  /** A record stored as plain text (`storydelta`, `storycache`). */
+  getText(key: string): string | null
+  setText(key: string, value: string): void
+}
+
+function browserStore(): TextStore {
+  try {
+    if (typeof localStorage !== 'undefined') return localStorage
+  } catch (e) {
+    console.error('storage unavailable', e)
+  }
+  const mem = new Map<string, string>()
+  return { getItem: (k) => mem.get(k) ?? null, setItem: (k, v) => void mem.set(k, v), removeItem: (k) => void mem.delete(k) }
+}
+
+export function createStorage(store: TextStore = browserStore(), defaultLocale = 'ru'): Storage {
+  const write = (key: string, text: string) => {
+    try {
+      store.setItem(key, text)
+    } catch (e) {
+      // Full or refused storage loses this write only.
+      console.error('storage write failed', key, e)
+    }
+  }
+  const read = (key: string): string | null => {
+    try {
+      return store.getItem(key)
+    } catch (e) {
+      console.error('storage read failed', key, e)
+      return null
+    }
+  }
+  const api: Storage = {
+    getObject(key) {
+      if (!key) return null
+      const text = read(key)
+      if (text == null) return null
+      try {
+        return JSON.parse(text)
+      } catch (e) {
+        console.error('storage parse error', key, e)
+        return null
+      }
+    },
+    setObject(key, value) {
+      if (!key || !value) return
+      let text: string
+      try {
+        text = JSON.stringify(value)
+      } catch (e) {
+        console.error('storage stringify failed', key, e)
+        return
+      }
+      write(key, text)
+    },
+    getLocale() {
+      const lang = api.getObject(storyLangKey)
+      if (typeof lang === 'string' && lang) return lang
+      api.setObject(storyLangKey, defaultLocale)
+      return defaultLocale
+    },
+    remove(key) {
+      try {
+        store.removeItem(key)
+      } catch (e) {
+        console.error('storage remove failed', key, e)
+      }
+    },
+    getText: read,
+    setText: write,
+  }
+  return api
+}
+
+const storyLangKey = 'storylang'
