@@ -1,0 +1,294 @@
+import { markRaw, reactive } from 'vue'
+import { platform } from './platform'
+import type { BuildInfo, DeviceInfo } from './platform/types'
+import { createStorage, type Storage } from './storage'
+import { settings } from './settings'
+import { K } from './keys'
+import type { CatalogueItem, LabelTable } from './records'
+import { createStoryModel } from '@/model/storymodel'
+import { sortQuests } from './sort-quests'
+import { backAction } from './back-button'
+
+/** The device-information record sent as `sg-device-info`; keys in this order. */
+export type DeviceRecord = Record<string, string | number>
+
+// Device and build information, read once the platform is up; `builds` must answer synchronously.
+let deviceInfo: DeviceInfo | null = null
+let buildInfo: BuildInfo | null = null
+
+const DEBUG_DEVICE: DeviceInfo = { uuid: 'debug-device', platform: 'Android', model: 'Desktop', version: '14', manufacturer: 'Debug', serial: 'unknown' }
+
+function hash(): string {
+  return typeof location === 'undefined' ? '' : location.hash
+}
+
+function createApp() {
+  const self = reactive({
+    DEFAULT_LOCALE: 'ru',
+    locale: 'ru',
+    isOffline: false,
+    canOffline: false,
+    devReady: false,
+    isPaused: false,
+    showExitPopup: false,
+    backClicked: false,
+    cancelled: false,
+    gpsOff: false,
+    fileReady: false,
+    uuid: '',
+    platform: null as string | null,
+    dataFolder: '',
+    geo: { lat: 0, lon: 0, allow: false },
+    gmap: null as Record<string, unknown> | null,
+    myPointGeo: null as Record<string, unknown> | null,
+    downloader: initialDownloader(),
+    storenewlabels: null as unknown,
+    translations: null as unknown,
+    metki: null as LabelTable | null,
+    storage: markRaw(createStorage()) as Storage,
+    storymodel: markRaw(createStoryModel(settings.apiBase, settings.questBase, '')),
+    DS: '.',
+    baseQUEST: settings.apiBase,
+    toolUrl: settings.questBase,
+    chatApi: settings.chatBase,
+    DEV: settings.dev,
+    DEBUG: settings.debug,
+
+    initialize() {
+      self.storage = markRaw(createStorage())
+      self.storymodel = markRaw(createStoryModel(self.baseQUEST, self.toolUrl, self.uuid))
+      self.metki = self.storage.getObject<LabelTable>(K.labels)
+      self.locale = self.storage.getLocale()
+    },
+
+    async onDeviceReady() {
+      let info: DeviceInfo | null = null
+      try {
+        info = self.DEBUG ? DEBUG_DEVICE : await platform().device.info()
+        buildInfo = await platform().device.build()
+      } catch (e) {
+        console.error('receivedEvent', e)
+      }
+      self.devReady = true
+      self.receivedEvent(info)
+      const life = platform().lifecycle
+      life.onBackButton(() => self.onBackbutton())
+      life.onPause(() => self.onPaused())
+      life.onResume(() => self.onResume())
+      self.dataFolder = self.getSysFolder()
+      life.onUnload(() => self.storymodel.destroyMusicControl())
+    },
+
+    receivedEvent(info: DeviceInfo | null) {
+      try {
+        if (!info) throw new Error('no device information')
+        deviceInfo = info
+        self.uuid = info.uuid
+        self.platform = info.platform
+      } catch (e) {
+        console.error('receivedEvent', e)
+      }
+    },
+
+    onPaused() {
+      self.isPaused = true
+      if (hash().includes('/chapters') && !document.querySelector('.wrapper')) self.storymodel.destroyMusicControl()
+    },
+
+    onResume() {
+      if (hash() === '#/') self.storymodel.destroyMusicControl()
+      self.isPaused = false
+    },
+
+    onOffline() {
+      try {
+        const route = hash()
+        if (route.includes('chapters')) self.canOffline = true
+        if (route === '#/' || route === '') self.canOffline = self.storage.getObject(K.list) != null
+      } catch (e) {
+        console.error('error onOffline in online', e)
+      }
+      self.isOffline = true
+    },
+
+    onOnline() {
+      self.isOffline = false
+    },
+
+    getOS(): string {
+      let p = ''
+      try {
+        p = platform().device.platformString()
+      } catch {
+        p = typeof navigator === 'undefined' ? '' : navigator.platform
+      }
+      return ['Macintosh', 'MacIntel', 'MacPPC', 'Mac68K', 'iPhone', 'iPad', 'iPod'].includes(p) ? 'ios' : ''
+    },
+
+    builds(): DeviceRecord {
+      const d = self.DEBUG ? DEBUG_DEVICE : deviceInfo
+      const b = buildInfo
+      let language = ''
+      try {
+        language = platform().device.language()
+      } catch {
+        language = typeof navigator === 'undefined' ? '' : navigator.language
+      }
+      const rec: DeviceRecord = {
+        packageName: b?.packageName ?? '',
+        displayName: b?.displayName ?? '',
+        version: b?.version ?? settings.version,
+        platform: d?.platform ?? '',
+        uuid: d?.uuid ?? self.uuid,
+        language,
+        model: d?.model ?? '',
+        device_version: d?.version ?? '',
+        device_manufacturer: d?.manufacturer ?? '',
+        device_serial: d?.serial ?? '',
+        installDate: b?.installDate ?? 0,
+        buildDate: b?.buildDate ?? 0,
+        dt: Date.now(),
+      }
+      if (d?.platform) rec[d.platform] = d.version
+      return rec
+    },
+
+    getSysFolder(): string {
+      return platform().files.root
+    },
+
+    /** The ping: clock delta and label stamp. Not retried during the run. */
+    async checkWeb(): Promise<void> {
+      if (self.isOffline) return
+      let pending: Promise<Response>
+      try {
+        pending = fetchWithTimeout(self.baseQUEST + 'mobile/ping', settings.requestTimeout)
+      } catch (e) {
+        // The request could not even be sent.
+        console.error('ping error', e)
+        self.isOffline = true
+        return
+      }
+      let reply: unknown
+      try {
+        const r = await pending
+        if (!r.ok) throw new Error('status ' + r.status)
+        reply = await r.json()
+      } catch (e) {
+        console.error('ping error', e)
+        return
+      }
+      const dt = (reply as { dt?: unknown } | null)?.dt
+      if (typeof dt !== 'number' || !Number.isFinite(dt)) {
+        console.error('ping error: no server time')
+        return
+      }
+      self.storage.setText(K.delta, String(Date.now() - dt))
+      await self.loadLabels(reply)
+    },
+
+    /** Refreshes the stored label table from the ping reply; wired to the label module. */
+    async loadLabels(reply: unknown): Promise<void> {
+      await labelsRefresh(reply)
+    },
+
+    allQuests(count: number, offset: number, search?: string) {
+      return self.storymodel.all(count, offset, search)
+    },
+    startGame(idx: number | string, path: string) {
+      return self.storymodel.createGame(idx, path, self.uuid)
+    },
+    getQuest(path: string) {
+      return self.storymodel.selectIdx(path, self.uuid)
+    },
+    selectQuestPage(idx: number | string, page: string) {
+      return self.storymodel.selectQuestPage(idx, page)
+    },
+    request(path: string) {
+      return self.storymodel.request(path)
+    },
+
+    link(path: string | null | undefined, base?: string): string {
+      if (!path) return ''
+      if (path.startsWith('http')) return path
+      return (base ?? self.baseQUEST) + path.replace(/^\//, '')
+    },
+
+    sortQuests(list: CatalogueItem[]): CatalogueItem[] {
+      return sortQuests(list)
+    },
+
+    /** Expands or collapses the text box around the pressed control. */
+    toggle(event: Event) {
+      const box = (event.target as HTMLElement | null)?.closest<HTMLElement>('.txt_box')
+      if (!box) return
+      if (box.classList.contains('max')) {
+        box.classList.remove('max')
+        box.style.maxHeight = ''
+        window.scrollTo({ top: 0 })
+      } else {
+        const inner = box.firstElementChild as HTMLElement | null
+        box.style.maxHeight = (inner ?? box).scrollHeight + 'px'
+        box.classList.add('max')
+      }
+    },
+
+    strip(text: string): string {
+      return ' ' + String(text ?? '').replace(/"/g, '')
+    },
+
+    toDown() {
+      window.scrollTo({ top: document.body.scrollHeight, behavior: 'smooth' })
+    },
+
+    confirmExit() {
+      self.showExitPopup = true
+    },
+
+    onBackbutton() {
+      self.backClicked = true
+      const action = backAction(hash(), {
+        preloadShown: !!document.getElementById('preload'),
+        cancelled: self.cancelled,
+        hasStoredList: self.storage.getObject(K.list) != null,
+      })
+      if (action.canOffline !== undefined) self.canOffline = action.canOffline
+      if (action.reload) platform().lifecycle.reload()
+      if (action.exitPopup) self.showExitPopup = true
+      if (action.back) history.back()
+    },
+  })
+  return self
+}
+
+export function initialDownloader() {
+  return {
+    downloadProgress: 0,
+    unzipProgress: 0,
+    downloadSuccess: false,
+    downloadedFile: '' as unknown,
+    unzipSuccess: false,
+    counter: 0,
+    unzipError: null as unknown,
+    downloadError: null as unknown,
+  }
+}
+
+async function fetchWithTimeout(url: string, ms: number): Promise<Response> {
+  const ctl = new AbortController()
+  const t = setTimeout(() => ctl.abort(), ms)
+  try {
+    return await fetch(url, { signal: ctl.signal })
+  } finally {
+    clearTimeout(t)
+  }
+}
+
+// Filled in once the label module is wired; until then the ping's label stamp is ignored.
+let labelsRefresh: (reply: unknown) => Promise<void> = async () => {}
+export function setLabelsRefresh(fn: (reply: unknown) => Promise<void>) {
+  labelsRefresh = fn
+}
+
+export const app = createApp()
+export type App = typeof app
