@@ -1,0 +1,32 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import { nextTick } from 'vue'
+import MainScreen from '@/screens/MainScreen.vue'
+import QuestCard from '@/screens/QuestCard.vue'
+import { paramsAreSafe } from './route-guard'
+
+// The matching order matters; screens used later load on first use.
+export const routes: RouteRecordRaw[] = [
+  { name: 'quest', path: '/quest/:idx', component: QuestCard },
+  { name: 'faq', path: '/faq', component: () => import('@/screens/FaqScreen.vue') },
+  { name: 'downloader', path: '/downloader/:idx', component: () => import('@/screens/DownloaderScreen.vue') },
+  { name: 'paid', path: '/paid', component: () => import('@/screens/PaidScreen.vue') },
+  { name: 'stepper', path: '/stepper/:stepid', component: () => import('@/screens/StepperScreen.vue') },
+  { name: 'chapters', path: '/chapters/:playid/:chapid', component: () => import('@/player/ChapterPlayer.vue') },
+  { name: 'main', path: '/', component: MainScreen },
+  // Chat games are handed over to these two.
+  { name: 'realtime', path: '/realtime/:realid/:sid', component: () => import('@/screens/ChatPlaceholder.vue') },
+  { name: 'Chatapi', path: '/chatapi/:realid/:sid', component: () => import('@/screens/ChatPlaceholder.vue') },
+  { path: '/:rest(.*)*', redirect: '/' },
+]
+
+export function createAppRouter() {
+  const router = createRouter({ history: createWebHashHistory(), routes })
+  router.beforeEach((to) => {
+    if (!paramsAreSafe(to.params)) return { name: 'main' }
+    nextTick(() => window.scrollTo(0, 0))
+    return true
+  })
+  return router
+}
+
+export const router = createAppRouter()

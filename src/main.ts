@@ -1,0 +1,67 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'material-symbols/outlined.css'
+import App from './App.vue'
+import { router } from './core/router'
+import { app } from './core/app'
+import { setPlatform, platform } from './core/platform'
+import { createWebPlatform } from './core/platform/web'
+import { vGesture } from './core/gestures'
+import { toast } from './core/toast'
+import { createStorageView } from './core/storage-view'
+import { settings } from './core/settings'
+import { K } from './core/keys'
+import { chooseActiveTable, createTrans } from './core/labels'
+import { setTrans } from './core/trans'
+import RangeSlider from './components/RangeSlider.vue'
+
+async function start() {
+  setPlatform(await createWebPlatform())
+
+  // 1. The shared store, then the router.
+  const pinia = createPinia()
+  const view = createApp(App)
+  view.use(pinia)
+  view.use(router)
+
+  // 2. The app service.
+  app.initialize()
+  ;(window as unknown as { app: typeof app }).app = app
+  view.config.globalProperties.app = app
+
+  // 3. Device, network and downloader events.
+  const p = platform()
+  p.lifecycle.onDeviceReady(() => void app.onDeviceReady())
+  p.network.onChange((online) => (online ? app.onOnline() : app.onOffline()))
+  if (!p.network.isOnline()) app.onOffline()
+
+  // 4. View services.
+  view.directive('gesture', vGesture)
+  view.config.globalProperties.$toast = toast
+  view.component('RangeSlider', RangeSlider)
+  view.config.globalProperties.$localStorage = createStorageView(() => app.storage)
+
+  // 5. The error reporter: console, or a real one when its key is set.
+  p.reporter.init({ key: settings.reporterKey, tracePropagationTargets: ['localhost', /^\//], sampleRate: 1.0 })
+  view.config.errorHandler = (err, _vm, info) => p.reporter.captureError(err, info)
+
+  // 6. The ping, not awaited.
+  void app.checkWeb()
+
+  // 7. The label table for the whole run.
+  const trans = createTrans(chooseActiveTable(app.storage.getObject(K.labels)), () => app.DEFAULT_LOCALE)
+  setTrans(trans)
+  view.config.globalProperties.$trans = trans
+
+  // 9. Mount in place of the loading picture.
+  await router.isReady().catch(() => {})
+  view.mount('#app')
+  registerServiceWorker()
+}
+
+function registerServiceWorker() {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return
+  navigator.serviceWorker.register('./sw.js').catch((e) => console.error('service worker', e))
+}
+
+void start()
