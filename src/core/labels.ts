@@ -40,11 +40,11 @@ export interface LabelDeps {
 }
 
 /** Turns the server's reply body into the stored table shape. */
-export function mapLabelBody(body: Record<string, unknown>): Record<string, unknown> {
+function mapLabelBody(body: Record<string, unknown>): Record<string, unknown> {
   const keys = Object.keys(body)
   if (keys.length > 2) return pick(body, ['ru', 'en'])
   if (keys.includes('default')) {
-    return 'en' in body ? pick({ ru: body.default, en: body.en }, ['ru', 'en']) : pick({ en: body.default, ru: body.ru }, ['en', 'ru'])
+    return Object.hasOwn(body, 'en') ? pick({ ru: body.default, en: body.en }, ['ru', 'en']) : pick({ en: body.default, ru: body.ru }, ['en', 'ru'])
   }
   return body
 }
