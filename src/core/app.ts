@@ -8,6 +8,7 @@ import type { CatalogueItem, LabelTable } from './records'
 import { createStoryModel } from '@/model/storymodel'
 import { sortQuests } from './sort-quests'
 import { backAction } from './back-button'
+import { loadLabels } from './labels'
 
 /** The device-information record sent as `sg-device-info`; keys in this order. */
 export type DeviceRecord = Record<string, string | number>
@@ -187,9 +188,18 @@ function createApp() {
       await self.loadLabels(reply)
     },
 
-    /** Refreshes the stored label table from the ping reply; wired to the label module. */
-    async loadLabels(reply: unknown): Promise<void> {
-      await labelsRefresh(reply)
+    /** Refreshes the stored label table from the ping reply. */
+    loadLabels(reply: unknown): Promise<void> {
+      return loadLabels(reply, {
+        storage: self.storage,
+        devReady: () => self.devReady,
+        appVersion: async () => (await platform().device.build()).version,
+        request: (path) => self.request(path),
+        onLoaded: (body, column) => {
+          self.storenewlabels = body
+          self.translations = column
+        },
+      })
     },
 
     allQuests(count: number, offset: number, search?: string) {
@@ -282,12 +292,6 @@ async function fetchWithTimeout(url: string, ms: number): Promise<Response> {
   } finally {
     clearTimeout(t)
   }
-}
-
-// Filled in once the label module is wired; until then the ping's label stamp is ignored.
-let labelsRefresh: (reply: unknown) => Promise<void> = async () => {}
-export function setLabelsRefresh(fn: (reply: unknown) => Promise<void>) {
-  labelsRefresh = fn
 }
 
 export const app = createApp()
