@@ -26,6 +26,8 @@ export default defineConfig({
         globIgnores: ['static/quests*/**'],
         navigateFallbackDenylist: [/^\/api\//, /^\/quest\//],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],
