@@ -1,0 +1,118 @@
+import { readdir, readFile, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { notFound } from './errors'
+import { insideDir } from './safe-path'
+import { chapterNumber, isChapterKey } from './validate'
+
+export type Json = Record<string, unknown>
+
+export interface ChapterInfo {
+  name?: string
+  source?: string
+  next?: string
+  size?: number
+}
+
+export interface Card extends Json {
+  idx: number
+  start?: string
+  chapters?: Record<string, ChapterInfo>
+}
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+export type Content = ReturnType<typeof openContent>
+
+export function openContent(contentDir: string) {
+  // Parsed files are kept until their size or mtime changes; callers never mutate them.
+  const cache = new Map<string, { stamp: string; value: unknown }>()
+
+  async function readJsonFile(path: string): Promise<unknown> {
+    let info
+    try {
+      info = await stat(path)
+    } catch {
+      return undefined
+    }
+    if (!info.isFile()) return undefined
+    const stamp = `${info.size}:${info.mtimeMs}`
+    const hit = cache.get(path)
+    if (hit?.stamp === stamp) return hit.value
+    const value: unknown = JSON.parse(await readFile(path, 'utf8'))
+    cache.set(path, { stamp, value })
+    return value
+  }
+
+  function questDir(idx: number): string {
+    const dir = insideDir(contentDir, String(idx))
+    if (!dir) throw notFound(`Unknown quest ${idx}`)
+    return dir
+  }
+
+  async function quest(idx: number): Promise<Json | undefined> {
+    const q = await readJsonFile(join(questDir(idx), 'quest.json'))
+    return isObject(q) ? q : undefined
+  }
+
+  async function requireQuest(idx: number): Promise<Json> {
+    const q = await quest(idx)
+    if (!q) throw notFound(`Unknown quest ${idx}`)
+    return q
+  }
+
+  async function card(idx: number): Promise<Card | undefined> {
+    const c = await readJsonFile(join(questDir(idx), 'card.json'))
+    return isObject(c) ? (c as Card) : undefined
+  }
+
+  async function allQuests(): Promise<Json[]> {
+    let names: string[]
+    try {
+      names = await readdir(contentDir)
+    } catch {
+      return []
+    }
+    const ids = names.filter((n) => /^\d{1,15}$/.test(n)).map(Number).sort((a, b) => a - b)
+    const quests = await Promise.all(ids.map(quest))
+    return quests.filter((q): q is Json => q !== undefined)
+  }
+
+  async function folderExists(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isDirectory()
+    } catch {
+      return false
+    }
+  }
+
+  // Play order: from the card's start along `next`, then any chapter the chain missed, by number.
+  async function chapterOrder(idx: number): Promise<string[]> {
+    const dir = questDir(idx)
+    const c = await card(idx)
+    const declared = c?.chapters && isObject(c.chapters)
+      ? Object.keys(c.chapters).filter(isChapterKey)
+      : (await readdir(dir).catch(() => [])).filter(isChapterKey)
+    const order: string[] = []
+    let key = c?.start
+    while (typeof key === 'string' && declared.includes(key) && !order.includes(key)) {
+      order.push(key)
+      key = c?.chapters?.[key]?.next
+    }
+    const rest = declared.filter((k) => !order.includes(k)).sort((a, b) => chapterNumber(a) - chapterNumber(b))
+    const all = [...order, ...rest]
+    const present = await Promise.all(all.map((k) => folderExists(join(dir, k))))
+    return all.filter((_, i) => present[i])
+  }
+
+  return {
+    dir: contentDir,
+    readJsonFile,
+    questDir,
+    quest,
+    requireQuest,
+    card,
+    allQuests,
+    chapterOrder,
+    folderExists,
+  }
+}

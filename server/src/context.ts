@@ -1,0 +1,19 @@
+import type { preHandlerAsyncHookHandler } from 'fastify'
+import type { Content } from './content'
+import type { Store } from './db'
+import type { Packs } from './packs'
+import type { Settings } from './settings'
+
+export interface Context {
+  settings: Settings
+  store: Store
+  content: Content
+  packs: Packs
+  requireToken: preHandlerAsyncHookHandler
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Context
+  }
+}

@@ -1,0 +1,106 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+
+export type GameStatus = 'active' | 'finished' | 'cleaned'
+
+export interface GameRow {
+  id: number
+  quest: number
+  device: string
+  created: number
+  finished: number | null
+  status: GameStatus
+}
+
+export interface ActiveGame {
+  id: number
+  quest: number
+  entry: string | null
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS games (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  quest INTEGER NOT NULL,
+  device TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  finished INTEGER,
+  status TEXT NOT NULL DEFAULT 'active'
+);
+CREATE INDEX IF NOT EXISTS games_device ON games (device, status, quest);
+CREATE TABLE IF NOT EXISTS progress (
+  game_id INTEGER PRIMARY KEY REFERENCES games (id),
+  entry TEXT NOT NULL,
+  updated INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ratings (
+  game_id INTEGER PRIMARY KEY REFERENCES games (id),
+  quest INTEGER NOT NULL,
+  device TEXT NOT NULL,
+  rate INTEGER NOT NULL,
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS downloads (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  quest INTEGER NOT NULL,
+  device TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+`
+
+export type Store = ReturnType<typeof openStore>
+
+export function openStore(dataDir: string) {
+  mkdirSync(dataDir, { recursive: true })
+  const db = new Database(join(dataDir, 'veldmark.db'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.pragma('foreign_keys = ON')
+  db.exec(schema)
+
+  const insertGame = db.prepare<[number, string, number]>('INSERT INTO games (quest, device, created) VALUES (?, ?, ?)')
+  const selectGame = db.prepare<[number], GameRow>('SELECT * FROM games WHERE id = ?')
+  const upsertProgress = db.prepare<[number, string, number]>(
+    'INSERT INTO progress (game_id, entry, updated) VALUES (?, ?, ?) ON CONFLICT (game_id) DO UPDATE SET entry = excluded.entry, updated = excluded.updated')
+  const selectProgress = db.prepare<[number], { entry: string }>('SELECT entry FROM progress WHERE game_id = ?')
+  const deleteProgress = db.prepare<[number]>('DELETE FROM progress WHERE game_id = ?')
+  const setStatus = db.prepare<[GameStatus, number | null, number]>('UPDATE games SET status = ?, finished = ? WHERE id = ?')
+  const upsertRating = db.prepare<[number, number, string, number, number]>(
+    'INSERT INTO ratings (game_id, quest, device, rate, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT (game_id) DO UPDATE SET rate = excluded.rate, created = excluded.created')
+  const selectRating = db.prepare<[number], { rate: number }>('SELECT rate FROM ratings WHERE game_id = ?')
+  const insertDownload = db.prepare<[number, string, number]>('INSERT INTO downloads (quest, device, created) VALUES (?, ?, ?)')
+  const countDownloads = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM downloads WHERE quest = ?')
+  // Newest first, so the first row per quest is the latest unfinished game.
+  const selectActive = db.prepare<[string], ActiveGame>(
+    `SELECT g.id AS id, g.quest AS quest, p.entry AS entry FROM games g LEFT JOIN progress p ON p.game_id = g.id
+     WHERE g.device = ? AND g.status = 'active' ORDER BY g.id DESC`)
+
+  const finish = db.transaction((id: number, entry: string, now: number) => {
+    upsertProgress.run(id, entry, now)
+    setStatus.run('finished', now, id)
+  })
+  const clean = db.transaction((id: number, now: number) => {
+    deleteProgress.run(id)
+    setStatus.run('cleaned', now, id)
+  })
+
+  return {
+    createGame: (quest: number, device: string) => Number(insertGame.run(quest, device, Date.now()).lastInsertRowid),
+    game: (id: number) => selectGame.get(id),
+    saveProgress: (id: number, entry: string) => void upsertProgress.run(id, entry, Date.now()),
+    progress: (id: number) => selectProgress.get(id)?.entry,
+    finishGame: (id: number, entry: string) => finish(id, entry, Date.now()),
+    cleanGame: (id: number) => clean(id, Date.now()),
+    rateGame: (game: GameRow, rate: number) => void upsertRating.run(game.id, game.quest, game.device, rate, Date.now()),
+    rating: (id: number) => selectRating.get(id)?.rate,
+    recordDownload: (quest: number, device: string) => void insertDownload.run(quest, device, Date.now()),
+    downloadCount: (quest: number) => countDownloads.get(quest)?.n ?? 0,
+    latestActiveGames(device: string): Map<number, ActiveGame> {
+      const latest = new Map<number, ActiveGame>()
+      for (const row of selectActive.all(device)) if (!latest.has(row.quest)) latest.set(row.quest, row)
+      return latest
+    },
+    close: () => db.close(),
+  }
+}

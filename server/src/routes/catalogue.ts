@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify'
+import type { Json } from '../content'
+import { deviceFromHeader } from '../device'
+import { withProgress } from '../progress'
+
+const text = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : '')
+
+export function matchesSearch(quest: Json, q: string): boolean {
+  const needle = q.trim().toLowerCase()
+  if (needle === '') return true
+  const tags = Array.isArray(quest.tags) ? quest.tags.map(text) : []
+  return [text(quest.name), text(quest.dname), ...tags].some((t) => t.includes(needle))
+}
+
+export default async function catalogue(app: FastifyInstance) {
+  const { content, store, requireToken } = app.ctx
+
+  app.get('/quest/questlist', { preHandler: requireToken }, async (request) => ({
+    data: { quests: withProgress(await content.allQuests(), store, deviceFromHeader(request)) },
+  }))
+
+  app.get<{ Querystring: { q?: string | string[] } }>('/api/mobile/list', async (request) => {
+    const q = request.query.q
+    const needle = typeof q === 'string' ? q : ''
+    const found = (await content.allQuests()).filter((quest) => matchesSearch(quest, needle))
+    return withProgress(found, store, deviceFromHeader(request))
+  })
+}

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify'
+import type { GameRow, Store } from '../db'
+import { badRequest, notFound } from '../errors'
+import { parseId, parseUuid } from '../validate'
+
+type GameParams = { Params: { gameId: string; uuid: string } }
+
+// A game is only ever touched by the device that created it.
+function ownGame(store: Store, params: GameParams['Params']): GameRow {
+  const id = parseId(params.gameId, 'game id')
+  const uuid = parseUuid(params.uuid)
+  const game = store.game(id)
+  if (!game || game.device !== uuid) throw notFound(`Unknown game ${id}`)
+  return game
+}
+
+// The storygames entry arrives as JSON; a text/plain body holding JSON is accepted too.
+function entryText(body: unknown): string {
+  let value = body
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value)
+    } catch {
+      throw badRequest('Body is not valid JSON')
+    }
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw badRequest('Body must be a JSON object')
+  return JSON.stringify(value)
+}
+
+export default async function game(app: FastifyInstance) {
+  const { content, store } = app.ctx
+
+  for (const action of ['create', 'initiate']) {
+    app.post<{ Params: { idx: string; uuid: string } }>(`/api/mobile/game/${action}/:idx/:uuid`, async (request) => {
+      const idx = parseId(request.params.idx, 'quest id')
+      const uuid = parseUuid(request.params.uuid)
+      await content.requireQuest(idx)
+      return { data: { idx: store.createGame(idx, uuid) } }
+    })
+  }
+
+  app.post<GameParams>('/api/mobile/game/update/:gameId/:uuid', async (request) => {
+    const g = ownGame(store, request.params)
+    store.saveProgress(g.id, entryText(request.body))
+    return { data: { idx: g.id } }
+  })
+
+  app.post<GameParams>('/api/mobile/game/finish/:gameId/:uuid', async (request) => {
+    const g = ownGame(store, request.params)
+    store.finishGame(g.id, entryText(request.body))
+    return { data: { idx: g.id } }
+  })
+
+  app.post<GameParams & { Querystring: { rate?: string | string[] } }>('/api/mobile/game/rate/:gameId/:uuid', async (request) => {
+    const g = ownGame(store, request.params)
+    const { rate } = request.query
+    if (typeof rate !== 'string' || !/^[1-5]$/.test(rate)) throw badRequest('rate must be a whole number from 1 to 5')
+    store.rateGame(g, Number(rate))
+    return { data: { idx: g.id, rate: Number(rate) } }
+  })
+
+  app.post<GameParams>('/api/mobile/game/clean/:gameId/:uuid', async (request) => {
+    const g = ownGame(store, request.params)
+    store.cleanGame(g.id)
+    return { data: { idx: g.id } }
+  })
+}

@@ -1,0 +1,72 @@
+import Fastify, { type FastifyServerOptions } from 'fastify'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { tokenCheck } from './auth'
+import { openContent } from './content'
+import type { Context } from './context'
+import { openStore } from './db'
+import { badRequest, errorHandler, notFoundHandler } from './errors'
+import { openPacks } from './packs'
+import type { Settings } from './settings'
+import appRoutes from './routes/app'
+import cardRoutes from './routes/card'
+import catalogueRoutes from './routes/catalogue'
+import chatRoutes from './routes/chat'
+import gameRoutes from './routes/game'
+import labelRoutes from './routes/labels'
+import mediaRoutes from './routes/media'
+import offlineRoutes from './routes/offline'
+import pageRoutes from './routes/pages'
+import pingRoutes from './routes/ping'
+import resourceRoutes from './routes/resource'
+import sceneRoutes from './routes/scenes'
+import searchRoutes from './routes/search'
+
+export interface ServerOptions extends Omit<Settings, 'host' | 'port'> {
+  logger?: FastifyServerOptions['logger']
+}
+
+// Builds the whole server without listening; tests drive it through inject.
+export async function buildServer(options: ServerOptions) {
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: options.bodyLimit, routerOptions: { maxParamLength: 200 } })
+  const store = openStore(options.dataDir)
+  const cacheDir = join(options.dataDir, 'cache')
+  mkdirSync(cacheDir, { recursive: true })
+  const content = openContent(options.contentDir)
+  const ctx: Context = {
+    settings: { ...options, host: '', port: 0 },
+    store,
+    content,
+    packs: openPacks(content, cacheDir),
+    requireToken: tokenCheck(options.tokens),
+  }
+  app.decorate('ctx', ctx)
+  app.addHook('onClose', async () => store.close())
+
+  app.setErrorHandler(errorHandler)
+  app.setNotFoundHandler(notFoundHandler)
+  // An empty JSON body counts as no body: the app posts some requests without one.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, undefined)
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(badRequest('Body is not valid JSON'), undefined)
+    }
+  })
+  await app.register(fastifyMultipart, {
+    limits: { fieldSize: options.bodyLimit, fields: 10, files: 0, parts: 10, fieldNameSize: 100 },
+  })
+  // Only reply.sendFile is used; every call names its own root.
+  await app.register(fastifyStatic, { root: cacheDir, serve: false })
+
+  for (const routes of [pingRoutes, catalogueRoutes, searchRoutes, cardRoutes, pageRoutes, gameRoutes, labelRoutes,
+    sceneRoutes, offlineRoutes, chatRoutes, resourceRoutes, mediaRoutes, appRoutes]) {
+    await app.register(routes)
+  }
+  return app
+}

@@ -1,0 +1,47 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { parseEnv } from 'node:util'
+import { fileURLToPath } from 'node:url'
+
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+export interface Settings {
+  host: string
+  port: number
+  dataDir: string
+  contentDir: string
+  distDir: string
+  tokens: string[]
+  bodyLimit: number
+}
+
+function readEnvFile(path: string): Record<string, string> {
+  if (!existsSync(path)) return {}
+  return parseEnv(readFileSync(path, 'utf8')) as Record<string, string>
+}
+
+// Defaults come from .env.example, a local .env overrides them, the process environment overrides both.
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const merged: Record<string, string | undefined> = {
+    ...readEnvFile(resolve(repoRoot, '.env.example')),
+    ...readEnvFile(resolve(repoRoot, '.env')),
+    ...env,
+  }
+  const get = (key: string, fallback: string) => merged[key] || fallback
+  const number = (key: string, fallback: number) => {
+    const n = Number(get(key, String(fallback)))
+    if (!Number.isInteger(n) || n <= 0) throw new Error(`Setting ${key} must be a positive whole number`)
+    return n
+  }
+  const tokens = [get('TOKEN_DEV', ''), get('TOKEN_PROD', '')].filter((t) => t !== '')
+  if (tokens.length === 0) throw new Error('Set TOKEN_DEV or TOKEN_PROD')
+  return {
+    host: get('HOST', '127.0.0.1'),
+    port: number('PORT', 8080),
+    dataDir: resolve(cwd, get('DATA_DIR', 'server/data')),
+    contentDir: resolve(cwd, get('CONTENT_DIR', 'server/content')),
+    distDir: resolve(repoRoot, 'dist'),
+    tokens,
+    bodyLimit: number('BODY_LIMIT', 1048576),
+  }
+}

@@ -1,0 +1,35 @@
+import { badRequest } from './errors'
+
+const wholeNumber = /^\d{1,15}$/
+const uuidPattern = /^[A-Za-z0-9-]{1,64}$/
+const chapterPattern = /^chapter\d{1,9}$/
+
+// Ids are whole numbers; 15 digits keep them exact as JavaScript numbers and as SQLite integers.
+export function parseId(value: string | undefined, what = 'id'): number {
+  if (value === undefined || !wholeNumber.test(value)) throw badRequest(`${what} must be a whole number`)
+  return Number(value)
+}
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && uuidPattern.test(value)
+}
+
+export function parseUuid(value: string | undefined): string {
+  if (!isUuid(value)) throw badRequest('device id must be letters, digits and "-" (at most 64)')
+  return value
+}
+
+export type PackKey = `chapter${number}` | 'game'
+
+export function isChapterKey(value: unknown): value is `chapter${number}` {
+  return typeof value === 'string' && chapterPattern.test(value)
+}
+
+export function parsePackKey(value: string | undefined): PackKey {
+  if (value === 'game' || isChapterKey(value)) return value
+  throw badRequest('pack must be "chapter" followed by digits, or "game"')
+}
+
+export function chapterNumber(key: string): number {
+  return Number(key.replace(/^\D+/, ''))
+}
