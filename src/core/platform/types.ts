@@ -18,6 +18,8 @@ export interface FileService {
   readText(path: string): Promise<string>
   /** Reads a whole file as bytes; rejects when it is missing. */
   readBytes(path: string): Promise<Uint8Array>
+  /** Reads the bytes [start, end) of a file, so large files can be read in pieces; rejects when it is missing. */
+  readRange(path: string, start: number, end: number): Promise<Uint8Array>
   /** Creates or truncates the file and writes the text; creates missing folders. */
   writeText(path: string, text: string): Promise<void>
   /** Creates or truncates the file and writes the bytes; creates missing folders. */
@@ -40,6 +42,8 @@ export interface FileService {
   url(path: string): Promise<string | null>
   /** Asks the browser to keep the data; true when it will. */
   persist(): Promise<boolean>
+  /** The entry (name, fullPath, nativeURL) of a path, whether or not it exists. */
+  entry(path: string): FileEntry
 }
 
 /** An element of a download batch. */
@@ -120,6 +124,8 @@ export interface MediaService {
     onError?: (error: unknown) => void,
     onStatus?: (status: MediaStatus) => void,
   ): MediaObject
+  /** The one shared audio graph (for minigames' panners); unlocked on the first tap. */
+  audioContext(): AudioContext
 }
 
 export interface MusicControlsInfo {

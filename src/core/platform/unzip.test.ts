@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest'
+import { strToU8, zipSync, type Zippable } from 'fflate'
+import { createMemoryFiles } from './memory/files'
+import { unpack } from './unzip'
+
+// Incompressible bytes, so a stored entry spans several read chunks.
+function noise(n: number): Uint8Array {
+  const out = new Uint8Array(n)
+  let x = 2463534242
+  for (let i = 0; i < n; i++) {
+    x ^= x << 13
+    x ^= x >>> 17
+    x ^= x << 5
+    out[i] = x & 0xff
+  }
+  return out
+}
+
+// Offsets of the local headers, in entry order.
+function localHeaders(zip: Uint8Array): number[] {
+  const view = new DataView(zip.buffer, zip.byteOffset)
+  const out: number[] = []
+  for (let p = 0; view.getUint32(p, true) === 0x04034b50; ) {
+    out.push(p)
+    p += 30 + view.getUint16(p + 26, true) + view.getUint16(p + 28, true) + view.getUint32(p + 18, true)
+  }
+  return out
+}
+
+function patchLocalName(zip: Uint8Array, from: string, to: string): Uint8Array {
+  const out = zip.slice()
+  for (const p of localHeaders(out)) {
+    const len = out[p + 26] | (out[p + 27] << 8)
+    if (new TextDecoder().decode(out.subarray(p + 30, p + 30 + len)) === from) out.set(strToU8(to), p + 30)
+  }
+  return out
+}
+
+function corruptData(zip: Uint8Array, index: number): Uint8Array {
+  const out = zip.slice()
+  const p = localHeaders(out)[index]
+  // BFINAL=1 with the reserved block type 3: no inflater accepts it.
+  out[p + 30 + (out[p + 26] | (out[p + 27] << 8)) + (out[p + 28] | (out[p + 29] << 8))] = 0xff
+  return out
+}
+
+const big = noise(2_500_000)
+const good: Zippable = {
+  'map.json': strToU8('{"parts":[]}'),
+  audio: {},
+  'audio/p1.mp3': [big, { level: 0 }],
+  'img/deep/a.txt': strToU8('hello '.repeat(1000)),
+}
+
+async function setup(zip: Uint8Array, zipPath = 'mainlist/12-chapter1.zip') {
+  const files = createMemoryFiles()
+  await files.writeBytes(zipPath, zip)
+  return { files, zipPath }
+}
+
+describe('unpack', () => {
+  it('lands a good zip whole, in pieces, with progress up to 100', async () => {
+    const { files, zipPath } = await setup(zipSync(good))
+    const seen: number[] = []
+    const written = await unpack(files, zipPath, '12-chapter1', { onProgress: (p) => seen.push(p) })
+
+    expect(written.sort()).toEqual(['12-chapter1/audio/p1.mp3', '12-chapter1/img/deep/a.txt', '12-chapter1/map.json'])
+    expect(await files.readText('12-chapter1/map.json')).toBe('{"parts":[]}')
+    // Buffer.equals: a deep equal of megabytes is far too slow.
+    expect(Buffer.from(await files.readBytes(`${files.root}12-chapter1/audio/p1.mp3`)).equals(big)).toBe(true)
+    expect(await files.readText('12-chapter1/img/deep/a.txt')).toBe('hello '.repeat(1000))
+    expect(seen[0]).toBe(0)
+    expect(seen.at(-1)).toBe(100)
+    expect(seen.length).toBeGreaterThan(3)
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen)
+    expect(await files.list('')).toEqual(['12-chapter1/', 'mainlist/'])
+  })
+
+  it('unpacks in place next to the zip and the files already there', async () => {
+    const { files, zipPath } = await setup(zipSync({ 'map.json': strToU8('{}') }), '12-chapter2/chapter2.zip')
+    await files.writeText('12-chapter2/12-game.zip', 'other pack')
+    await unpack(files, zipPath, '12-chapter2')
+    expect(files.allFiles()).toEqual(['12-chapter2/12-game.zip', '12-chapter2/chapter2.zip', '12-chapter2/map.json'])
+  })
+
+  const bad = zipSync({ 'ok.txt': strToU8('fine'), 'aa/evil': strToU8('x') })
+  const full = zipSync(good)
+  it.each([
+    ['a parent-folder name', zipSync({ 'ok.txt': strToU8('fine'), '../evil': strToU8('x') }), /^unsafe entry name: \.\.\/evil$/],
+    ['a parent folder inside the name', zipSync({ 'a/../../evil': strToU8('x') }), /^unsafe entry name: a\/\.\.\/\.\.\/evil$/],
+    ['an absolute name', zipSync({ '/tmp/evil': strToU8('x') }), /^unsafe entry name: \/tmp\/evil$/],
+    ['a backslash', zipSync({ 'a\\..\\evil': strToU8('x') }), /^unsafe entry name: a\\\.\.\\evil$/],
+    ['a drive letter', zipSync({ 'C:evil': strToU8('x') }), /^unsafe entry name: C:evil$/],
+    ['a control character', zipSync({ 'ev\u0001il': strToU8('x') }), /^unsafe entry name: ev\\x01il$/],
+    ['a local name that differs from the directory', patchLocalName(bad, 'aa/evil', '../evil'), /^unsafe entry name: \.\.\/evil$/],
+    ['a truncated zip', full.subarray(0, Math.floor(full.length * 0.6)), /^truncated zip$/],
+    ['a zip cut just before its end record', full.subarray(0, full.length - 5), /^truncated zip$/],
+    ['a corrupt second entry after a good first one', corruptData(zipSync({ 'a.txt': strToU8('good '.repeat(100)), 'b.txt': strToU8('bad '.repeat(100)) }), 1), /^corrupt zip: /],
+    ['not a zip at all', strToU8('<html>not found</html>'), /^truncated zip$/],
+  ])('refuses %s and leaves nothing behind', async (_case, zip, message) => {
+    const { files, zipPath } = await setup(zip)
+    await expect(unpack(files, zipPath, '12-chapter1')).rejects.toThrow(message)
+    expect(files.allFiles()).toEqual([zipPath])
+    expect(await files.list('')).toEqual(['mainlist/'])
+  })
+
+  it('keeps an existing target as it was when the unpack fails', async () => {
+    const { files, zipPath } = await setup(full.subarray(0, full.length - 100), '12-chapter1/chapter1.zip')
+    await expect(unpack(files, zipPath, '12-chapter1')).rejects.toThrow('truncated zip')
+    expect(files.allFiles()).toEqual([zipPath])
+    expect(await files.list('')).toEqual(['12-chapter1/'])
+  })
+
+  it('rejects a missing zip', async () => {
+    const files = createMemoryFiles()
+    await expect(unpack(files, 'none.zip', 'x')).rejects.toThrow('zip not found: none.zip')
+    expect(await files.exists('x')).toBe(false)
+  })
+})
