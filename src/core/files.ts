@@ -1,0 +1,173 @@
+import type { Router } from 'vue-router'
+import { app, initialDownloader } from './app'
+import { K } from './keys'
+import { platform } from './platform'
+import type { FileEntry, Unsubscribe } from './platform/types'
+import type { ChapterRecord } from './records'
+
+/** What navigation the file operations need. */
+export type Navigate = Pick<Router, 'push'>
+
+export interface ReadOptions {
+  fileName?: string
+  onLoad?: (text: string, position?: unknown) => void
+  onError?: (error: unknown) => void
+  position?: unknown
+}
+
+export interface WriteOptions {
+  fileName?: string
+  data?: unknown
+  onSuccess?: () => void
+  onError?: (error: unknown) => void
+}
+
+/** Reads a whole file (full path) and hands its text to `onLoad` with the given position. */
+export async function readFromFile({ fileName, onLoad, onError, position }: ReadOptions): Promise<void> {
+  if (!fileName) return
+  let text: string
+  try {
+    text = await platform().files.readText(fileName)
+  } catch (e) {
+    console.error('readFromFile', fileName, e)
+    onError?.(e)
+    return
+  }
+  onLoad?.(text, position)
+}
+
+/** Writes the JSON text of `data` into a file of the data folder. */
+export async function writeToFile({ fileName, data, onSuccess, onError }: WriteOptions): Promise<void> {
+  if (!fileName || !data) return
+  try {
+    await platform().files.writeText(fileName, JSON.stringify(data))
+  } catch (e) {
+    console.error('writeToFile', fileName, e)
+    onError?.(e)
+    return
+  }
+  onSuccess?.()
+}
+
+export async function deleteFolder(path: string): Promise<void> {
+  if (!app.devReady || app.DEBUG) return
+  // An empty path names the data folder itself: never wipe everything by accident.
+  if (!path || !path.replace(/[/.]/g, '')) return console.error('deleteFolder: no folder given')
+  try {
+    await platform().files.remove(path)
+    console.log('deleteFolder ok', path)
+  } catch (e) {
+    console.error('deleteFolder', path, e)
+  }
+}
+
+export async function createFolder(name: string): Promise<void> {
+  try {
+    await platform().files.mkdir(name)
+  } catch {
+    // The folder may exist already; the next write tells the truth.
+  }
+}
+
+/** Deletes one folder per key of the quest's chapter table; the picture folder stays. */
+export async function removeQuestFolders(idx: number | string, goHome: boolean, router?: Navigate): Promise<void> {
+  if (!app.devReady) return
+  const chapters = app.storage.getObject<Record<string, ChapterRecord>>(K.chapters)?.[String(idx)]?.chapters
+  await Promise.all(Object.keys(chapters ?? {}).map((key) => deleteFolder(`${idx}-${key}`)))
+  if (goHome) await router?.push({ name: 'main' })
+}
+
+/** Stops any download and lets the chapter list fetch and open the chapter. */
+export async function goDownloadChapter(router: Navigate, idx: number | string, chapter: string, slide?: number | string): Promise<void> {
+  try {
+    platform().downloader.abort()
+    const record = app.storage.getObject<Record<string, ChapterRecord>>(K.chapters)?.[String(idx)]
+    const query: Record<string, string> = { back_chapter: chapter, downurl: record?.chapters?.[chapter]?.source ?? '' }
+    if (slide !== undefined && slide !== null && slide !== '') query.slide = String(slide)
+    await router.push({ name: 'stepper', params: { stepid: String(idx) }, query })
+  } catch (e) {
+    console.error('goDownloadChapter err', e)
+  }
+}
+
+/** The path of a received file relative to the data folder. */
+export function relativePath(entry: FileEntry): string {
+  const full = entry.fullPath ?? ''
+  const at = full.indexOf('files/')
+  return at < 0 ? full.replace(/^\/+/, '') : full.slice(at + 'files/'.length)
+}
+
+export function onDownloadProgress(percent: number): void {
+  app.downloader.downloadProgress = percent
+}
+
+export function onUnzipProgress(percent: number): void {
+  app.downloader.unzipProgress = percent
+}
+
+export function onUnzipSuccess(): void {
+  app.downloader.unzipSuccess = true
+  app.downloader.counter += 1
+}
+
+export function onUnzipError(error: unknown): void {
+  app.downloader.unzipError = error
+}
+
+export function onDownloadError(error: unknown): void {
+  console.error('download error', error)
+  app.downloader.downloadError = error
+}
+
+/** A received file: unpack whole-quest packs and minigame packs, and count every non-picture. */
+export async function onDownloadSuccess(entries: FileEntry[]): Promise<void> {
+  const first = entries?.[0]
+  if (!first) return
+  const name = first.name ?? ''
+  const fromMainlist = (first.fullPath ?? '').includes('mainlist')
+  const gamePack = name.indexOf('game.zip') > 0
+  let unpacking: Promise<void> | null = null
+  // A minigame pack that came with a whole-quest download is unpacked once, with both effects.
+  if (fromMainlist || gamePack) {
+    const source = fromMainlist ? `mainlist/${name}` : relativePath(first)
+    const target = fromMainlist ? name.replace(/\.zip$/, '') : name.slice(0, name.indexOf('game.zip')).replace(/-$/, '') + '-game'
+    unpacking = unpack(source, target, gamePack)
+  }
+  if (!name.includes('.jpg')) {
+    app.downloader.downloadSuccess = true
+    app.downloader.downloadedFile = entries
+    app.downloader.counter += 1
+  }
+  await unpacking
+}
+
+async function unpack(zip: string, target: string, counts: boolean): Promise<void> {
+  try {
+    await platform().unzipper.unzip(zip, target, onUnzipProgress)
+  } catch (e) {
+    console.error('unzip failed', zip, e)
+    app.downloader.unzipError = e
+    return
+  }
+  app.downloader.unzipSuccess = true
+  if (counts) app.downloader.counter += 1
+}
+
+/** Puts the status record back to its initial values. */
+export function resetDownloader(): void {
+  app.downloader = initialDownloader()
+}
+
+/** Subscribes the status handlers to the platform downloader; called once at start-up. */
+export function attachDownloaderEvents(): Unsubscribe {
+  const d = platform().downloader
+  const offs = [
+    d.on('downloadProgress', (percent) => onDownloadProgress(percent)),
+    d.on('downloadSuccess', (entries) => void onDownloadSuccess(entries)),
+    d.on('unzipProgress', (percent) => onUnzipProgress(percent)),
+    d.on('unzipSuccess', () => onUnzipSuccess()),
+    d.on('unzipError', (e) => onUnzipError(e)),
+    d.on('downloadError', (e) => onDownloadError(e)),
+  ]
+  return () => offs.forEach((off) => off())
+}

@@ -1,0 +1,160 @@
+import { app } from '@/core/app'
+import { createFolder, relativePath } from '@/core/files'
+import { K } from '@/core/keys'
+import { platform } from '@/core/platform'
+import type { DownloadItem, FileEntry } from '@/core/platform/types'
+import type { Card, CatalogueItem, ChapterDescription, ChapterTable, TrackDowns, TrackEntry } from '@/core/records'
+import { settings } from '@/core/settings'
+
+/** Pack descriptions of a whole-quest download, in download order. */
+export type PackDescriptions = Record<string, Pick<ChapterDescription, 'source'> & { size?: number | string }>
+
+export type TrackRestore = (tracks: TrackDowns, idx: number | string) => TrackEntry | null
+
+function lastSegment(path: string): string {
+  const parts = String(path).split('/')
+  return parts[parts.length - 1] ?? ''
+}
+
+/** Address of a chapter pack on the server. */
+export function packUrl(source: string): string {
+  if (source.startsWith('http')) return source
+  return app.baseQUEST + source.replace(/^\//, '') + '/' + app.uuid
+}
+
+/** Address of the quest's minigame pack. */
+export function minigamePackUrl(idx: number | string, chapters: ChapterTable | null | undefined): string {
+  const own = chapters?.game?.source
+  if (own && own.startsWith('http')) return own
+  return app.baseQUEST + 'resource/' + idx + '/game.zip/' + app.uuid
+}
+
+function packItem(idx: number | string, d: { source: string }): DownloadItem {
+  return { url: packUrl(d.source), md5: null, name: `${idx}-${lastSegment(d.source)}` }
+}
+
+/** The whole-quest download list and the size to show. */
+export function prepareOffline(card: Pick<Card, 'idx' | 'config'>, packs: PackDescriptions, sum: boolean): { totals: number | string; listQuests: DownloadItem[] } {
+  const listQuests = Object.values(packs ?? {}).map((d) => packItem(card.idx, d))
+  let totals: number | string | undefined = card.config?.size
+  if (sum) {
+    const bytes = Object.values(packs ?? {}).reduce((s, d) => s + (Number(d.size) || 0), 0)
+    totals = bytes ? (bytes / 1024 / 1024).toFixed(2) : 0
+  }
+  return { totals: totals ?? 0, listQuests }
+}
+
+/** The list that resumes an interrupted whole-quest download. */
+export function dokachka(
+  card: Pick<Card, 'idx' | 'config'>,
+  store: { track_downs: TrackDowns },
+  packs: PackDescriptions,
+  trackRestore: TrackRestore,
+): { downloadMax: number; downloadAll: number; downloadList: PackDescriptions; listQuests: DownloadItem[] } {
+  const keys = Object.keys(packs ?? {})
+  let fetch = keys
+  const last = trackRestore(store.track_downs ?? {}, card.idx)?.chapter
+  if (last) {
+    const key = last.slice(last.lastIndexOf('-') + 1).replace('.zip', '')
+    const at = keys.indexOf(key)
+    if (at >= 0) fetch = at === keys.length - 1 ? [key] : keys.slice(at + 1)
+  }
+  const downloadList: PackDescriptions = {}
+  for (const k of fetch) downloadList[k] = packs[k]
+  const listQuests = fetch.map((k) => packItem(card.idx, packs[k]))
+  return { downloadMax: fetch.length, downloadAll: listQuests.length, downloadList, listQuests }
+}
+
+/** Fetches the chapter pack and the minigame pack into the chapter folder, without unpacking. */
+export function downloadMinigames(chapter: ChapterDescription, chapterKey: string, idx: number | string, chapters: ChapterTable | null | undefined): void {
+  const d = platform().downloader
+  d.configure({ folder: `${idx}-${chapterKey}`, unzip: false, delete: false })
+  d.downloadMany([
+    { url: packUrl(chapter.source), md5: null, name: `${chapterKey}.zip` },
+    { url: minigamePackUrl(idx, chapters), md5: null, name: `${idx}-game.zip` },
+  ])
+}
+
+/** Unpacks a received zip into its chapter folder, or into the minigame folder; true on success. */
+export function unzipFile(entries: FileEntry[], idx: number | string): Promise<boolean> {
+  const entry = entries?.[0]
+  if (!entry) return Promise.resolve(false)
+  const rel = relativePath(entry)
+  const slash = rel.indexOf('/')
+  const folder = slash < 0 ? '' : rel.slice(0, slash)
+  const target = folder.indexOf('-') > 0 ? folder : `${idx}-game`
+  const zip = folder ? `${folder}/${entry.name}` : entry.name
+  return platform().unzipper.unzip(zip, target).then(
+    () => true,
+    (e) => {
+      console.error('unzipFile', zip, e)
+      return false
+    },
+  )
+}
+
+/** The catalogue picture download list; makes the picture folders on the device. */
+export function cacheFiles(items: CatalogueItem[]): DownloadItem[] {
+  const list: DownloadItem[] = []
+  const folders = new Set<string>()
+  for (const item of items ?? []) {
+    const folder = `${item.idx}-filepic/`
+    folders.add(folder)
+    for (const path of [item.image_url, item.list_pics?.img, item.list_pics?.pic]) {
+      if (!path) continue
+      list.push({ url: app.link(path, app.toolUrl), md5: null, name: folder + lastSegment(path) })
+    }
+  }
+  if (app.devReady) for (const f of folders) void createFolder(f)
+  return list
+}
+
+/** Fetches the catalogue pictures once per app version; true when the download started. */
+export function storeCache(loaded: boolean, list: DownloadItem[]): boolean {
+  if (!loaded || app.DEBUG || app.isOffline || !app.devReady || !list?.length) return false
+  if (app.storage.getText(K.cache) === settings.version) return false
+  const d = platform().downloader
+  d.configure({ folder: '', unzip: false, delete: false })
+  d.downloadMany(list)
+  return true
+}
+
+/** Address of a catalogue picture: the cached copy while offline, else the server's. */
+export function imageGet(path: string | null | undefined, idx: number | string): string {
+  if (!path) return ''
+  if (app.isOffline && app.canOffline && app.storage.getObject(K.list) != null) {
+    return app.dataFolder + `${idx}-filepic/` + lastSegment(path)
+  }
+  return app.link(path, app.toolUrl)
+}
+
+/** Address of the card picture: from the data folder while offline with a stored card. */
+export function bgAddress(path: string | null | undefined, idx: number | string): string {
+  if (!path) return ''
+  if (app.isOffline && app.storage.getObject<Record<string, unknown>>(K.cards)?.[String(idx)]) {
+    return app.dataFolder + path.replace(/^\//, '')
+  }
+  return app.link(path, app.toolUrl)
+}
+
+/** A background-image style; the address is quoted so it cannot end the declaration. */
+export function bgStyle(url: string): string {
+  if (!url) return ''
+  return `background-image: url("${url.replace(/["\\\n\r]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ')}")`
+}
+
+export function setBg(path: string | null | undefined, idx: number | string): string {
+  return bgStyle(bgAddress(path, idx))
+}
+
+/** Turns a data-folder path into an address the page can load; other addresses pass through. */
+export async function resolveFileUrl(fullPathOrUrl: string): Promise<string> {
+  const root = app.dataFolder
+  if (!fullPathOrUrl || !root || !fullPathOrUrl.startsWith(root)) return fullPathOrUrl ?? ''
+  try {
+    return (await platform().files.url(fullPathOrUrl)) ?? ''
+  } catch (e) {
+    console.error('resolveFileUrl', fullPathOrUrl, e)
+    return ''
+  }
+}

@@ -1,0 +1,201 @@
+import { app } from '@/core/app'
+import { K } from '@/core/keys'
+import type { ChapterRecord, PartCount, ScenarioPart, Scenario } from '@/core/records'
+import type { LatLng, Position, PositionError } from '@/core/platform/types'
+
+/** A part's `geo` or `geocurr` settings, as the place logic reads them. */
+export interface PlaceSettings {
+  coordinates?: string
+  trigger?: number | string
+  sort?: number | string
+  inplace?: string
+  notplace?: string
+  [extra: string]: unknown
+}
+
+/** An element of a chapter's place lists. */
+export interface PlaceEntry {
+  n: number
+  seen: 0 | 1
+  part: PlaceSettings | ScenarioPart
+}
+
+export interface Mapped {
+  paths: PlaceEntry[]
+  notmap: PlaceEntry[]
+  first: PlaceEntry[]
+}
+
+export interface InsidePlace {
+  n: number
+  inside: 1
+  sort: number
+  meters: number
+  part: PlaceSettings | ScenarioPart
+}
+
+export interface Measured {
+  inside: boolean
+  meters: number
+}
+
+const EARTH_KM = 6378.137
+const rad = (deg: number) => (deg * Math.PI) / 180
+
+export function measure(lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown, place: PlaceSettings | null | undefined): boolean
+export function measure(lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown, place: PlaceSettings | null | undefined, detailed: true): Measured
+export function measure(lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown, place: PlaceSettings | null | undefined, detailed?: boolean): boolean | Measured
+export function measure(
+  lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown,
+  place: PlaceSettings | null | undefined, detailed = false,
+): boolean | Measured {
+  const f1 = rad(Number(lat1)), f2 = rad(Number(lat2))
+  const df = f2 - f1
+  const dl = rad(Number(lon2)) - rad(Number(lon1))
+  const a = Math.sin(df / 2) ** 2 + Math.cos(f1) * Math.cos(f2) * Math.sin(dl / 2) ** 2
+  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a))
+  const meters = 1000 * EARTH_KM * c
+  const trigger = parseInt(String(place?.trigger ?? ''), 10)
+  // NaN distances and NaN triggers fail every comparison, so they are never inside.
+  const inside = trigger !== 0 && Math.abs(Math.floor(meters) - trigger) <= trigger
+  return detailed ? { inside, meters: Math.trunc(meters) } : inside
+}
+
+/** "lat, lon" to numbers; {0, 0} for an empty text, NaN for what does not parse. */
+export function splitGeo(coordinates: string | null | undefined): LatLng {
+  if (!coordinates) return { lat: 0, lng: 0 }
+  const [lat, lng] = String(coordinates).split(',')
+  return { lat: parseFloat(lat ?? ''), lng: parseFloat(lng ?? '') }
+}
+
+function placeOf(part: ScenarioPart | undefined): PlaceSettings | null {
+  const geo = part?.geocurr as PlaceSettings | undefined
+  return geo && geo.coordinates ? geo : null
+}
+
+export function getMappedFirst(partcounts: PartCount[] | null | undefined): Mapped {
+  const mapped: Mapped = { paths: [], notmap: [], first: [] }
+  ;(partcounts ?? []).forEach((pc, n) => {
+    const place = placeOf(pc?.modpart)
+    if (place) mapped.paths.push({ n, seen: 0, part: place })
+    else mapped.notmap.push({ n, seen: 0, part: pc?.modpart })
+  })
+  if (mapped.paths.length) mapped.paths[0].seen = 1
+  const firstPlace = placeOf(partcounts?.[0]?.modpart)
+  if (firstPlace) mapped.first.push({ n: 0, seen: 1, part: firstPlace })
+  return mapped
+}
+
+function firstUnseen(list: PlaceEntry[]): PlaceEntry | undefined {
+  return list.find((e) => e.seen !== 1)
+}
+
+/** The place to go to around a position: an inside place, an unseen place-less part, {} or false. */
+export function closestGeo(
+  position: { lat: number; lon: number },
+  mapped: Mapped | null | undefined,
+  slideIndex: number,
+): InsidePlace | PlaceEntry | Record<string, never> | false {
+  if (!mapped) return false
+  const lat6 = String(position.lat).slice(0, 6)
+  const lon6 = String(position.lon).slice(0, 6)
+  const unseen = mapped.paths.filter((e) => e.seen !== 1)
+  const candidates = unseen.filter((e) => {
+    const [lat, lon] = String((e.part as PlaceSettings).coordinates ?? '').split(',')
+    return (lat ?? '').slice(0, 6) === lat6 && (lon ?? '').trim().slice(0, 6) === lon6
+  })
+  if (!candidates.length && !unseen.length) return firstUnseen(mapped.notmap) ?? {}
+  const inside: InsidePlace[] = []
+  for (const e of candidates) {
+    const place = e.part as PlaceSettings
+    const { lat, lng } = splitGeo(place.coordinates)
+    const m = measure(position.lat, position.lon, lat, lng, place, true)
+    if (m.inside) inside.push({ n: e.n, inside: 1, sort: parseInt(String(place.sort ?? 0), 10) || 0, meters: m.meters, part: e.part })
+  }
+  if (!inside.length) return {}
+  sortByKey(inside, 'sort')
+  return inside.find((e) => e.n !== slideIndex) ?? firstUnseen(mapped.notmap) ?? {}
+}
+
+/** Sorts in place by one key, ascending; equal values keep their order. */
+export function sortByKey<T>(list: T[], key: string): T[] {
+  const value = (x: T) => {
+    const v = (x as Record<string, unknown>)?.[key]
+    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+    return Number.isNaN(n) ? String(v ?? '') : n
+  }
+  return list.sort((a, b) => {
+    const x = value(a), y = value(b)
+    if (typeof x === 'number' && typeof y === 'number') return x - y
+    return String(x) < String(y) ? -1 : String(x) > String(y) ? 1 : 0
+  })
+}
+
+export function isTrackOn(partcounts: PartCount[] | null | undefined, part: ScenarioPart | null | undefined): boolean {
+  const custom = partcounts?.[0]?.modpart?.custom as { track?: unknown } | undefined
+  const geo = part?.geo as PlaceSettings | undefined
+  return Number(custom?.track) === 1 && !!geo?.coordinates
+}
+
+/** A jump record as the jump resolver makes it. */
+export interface JumpRecord {
+  chapter: string
+  part: number | string
+  inNexts?: string
+  [extra: string]: unknown
+}
+
+export type Jumper = (target: string, partIds: string[]) => JumpRecord
+
+export interface BypassResult extends JumpRecord {
+  ball: number
+  custom?: unknown
+}
+
+/** Where a place slide's manual forward button leads. */
+export function manualBypass(
+  part: ScenarioPart,
+  config: Scenario | null | undefined,
+  params: Record<string, unknown>,
+  k: number,
+  getJumper: Jumper,
+): BypassResult {
+  let result: BypassResult = { chapter: '', part: 0, ball: 0 }
+  if (part.next) {
+    result = { ...getJumper(String(part.next), Object.keys(config?.parts ?? {})), ball: 0 }
+    if (part.custom) result.custom = part.custom
+    return result
+  }
+  const entry = (part['button-next'] as { next?: string }[] | undefined)?.[k]
+  const next = entry?.next
+  if (next) {
+    const at = next.indexOf('@')
+    if (at < 0) return result
+    const dot = next.indexOf('.')
+    if (dot >= 0) {
+      result.chapter = next.slice(0, dot).slice(1)
+      result.part = next.slice(dot + 1)
+    } else {
+      result.chapter = next.slice(at + 1)
+    }
+    return result
+  }
+  const chapters = app.storage.getObject<Record<string, ChapterRecord>>(K.chapters)
+  const following = chapters?.[String(params.playid)]?.chapters?.[String(params.chapid)]?.next
+  if (following) result.chapter = following
+  return result
+}
+
+/** Position from the map's location service. */
+export function geoOk(p: LatLng): void {
+  app.geo = { lat: p.lat, lon: p.lng, allow: true }
+}
+
+/** Position from the web view's location service, used by continuous tracking. */
+export function geoOk2(p: Pick<Position, 'lat' | 'lon'>): void {
+  app.geo = { lat: p.lat, lon: p.lon, allow: true }
+}
+
+export function geoError(e: Partial<PositionError> | null | undefined): number | undefined {
+  return e?.code
+}
