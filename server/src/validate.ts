@@ -1,12 +1,13 @@
-import { badRequest } from './errors'
+import { badRequest, notFound } from './errors'
 
-const wholeNumber = /^\d{1,15}$/
+const wholeNumber = /^\d+$/
 const uuidPattern = /^[A-Za-z0-9-]{1,64}$/
 const chapterPattern = /^chapter\d{1,9}$/
 
-// Ids are whole numbers; 15 digits keep them exact as JavaScript numbers and as SQLite integers.
 export function parseId(value: string | undefined, what = 'id'): number {
   if (value === undefined || !wholeNumber.test(value)) throw badRequest(`${what} must be a whole number`)
+  // Beyond 15 digits no id of ours exists, and the number would lose exactness.
+  if (value.length > 15) throw notFound(`Unknown ${what} ${value}`)
   return Number(value)
 }
 
