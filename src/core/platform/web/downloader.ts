@@ -1,0 +1,135 @@
+import type { DownloaderConfig, DownloaderEvents, DownloaderService, DownloadItem, FileEntry, FileService } from '../types'
+import { unpack } from '../unzip'
+import { createEmitter } from './emitter'
+import { joinPath } from './paths'
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>
+
+const PARTIAL = '.partial'
+
+interface Batch {
+  ctrl: AbortController
+}
+
+/** Parses "bytes start-end/total" of a 206 answer. */
+function contentRange(res: Response): { start: number; total: number | null } | null {
+  const m = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(res.headers.get('content-range') ?? '')
+  return m ? { start: Number(m[1]), total: m[2] === '*' ? null : Number(m[2]) } : null
+}
+
+/** Body length that the received bytes can be checked against; none for an encoded body. */
+function bodyLength(res: Response): number | null {
+  const enc = res.headers.get('content-encoding')
+  const len = res.headers.get('content-length')
+  if ((enc && enc !== 'identity') || len === null || !/^\d+$/.test(len)) return null
+  return Number(len)
+}
+
+/** Background downloader over fetch: one batch at a time, one file after another. */
+export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) => fetch(u, i)): DownloaderService {
+  const events = createEmitter<DownloaderEvents>()
+  let config: DownloaderConfig = { folder: '', unzip: false, delete: false }
+  let current: Batch | null = null
+
+  // Asks from where the partial file goes on: a 206 from its end, anything else from zero.
+  async function request(url: string, partial: string, signal: AbortSignal): Promise<{ res: Response; offset: number }> {
+    const have = (await files.size(partial)) ?? 0
+    if (have > 0) {
+      const res = await fetchFn(url, { headers: { Range: `bytes=${have}-` }, signal })
+      if (res.status === 206 && contentRange(res)?.start === have) return { res, offset: have }
+      if (res.status !== 206 && res.status !== 416) return { res, offset: 0 }
+      await res.body?.cancel()
+    }
+    return { res: await fetchFn(url, { signal }), offset: 0 }
+  }
+
+  async function fetchOne(item: DownloadItem, folder: string, batch: Batch): Promise<FileEntry> {
+    const path = joinPath(folder, item.name)
+    const partial = path + PARTIAL
+    const { signal } = batch.ctrl
+    const { res, offset } = await request(item.url, partial, signal)
+    if (!res.ok || !res.body || (res.status === 206 && offset === 0)) {
+      await res.body?.cancel()
+      throw new Error(`download failed: HTTP ${res.status} for ${item.url}`)
+    }
+    const length = bodyLength(res)
+    const total = res.status === 206 ? (contentRange(res)?.total ?? (length === null ? 0 : offset + length)) : (length ?? 0)
+    const writer = (await files.openWrite(partial, offset > 0)).getWriter()
+    let loaded = offset
+    let shown = -1
+    const progress = () => {
+      const percent = total > 0 ? Math.min(100, Math.floor((loaded * 100) / total)) : 0
+      if (percent !== shown || total === 0) events.emit('downloadProgress', (shown = percent), loaded, total)
+    }
+    try {
+      const reader = res.body.getReader()
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        await writer.write(value)
+        loaded += value.length
+        if (current === batch) progress()
+      }
+    } finally {
+      // Close, never abort: what arrived stays in the partial file for the next try.
+      await writer.close()
+    }
+    if (length !== null && loaded - offset < length) {
+      throw new Error(`download incomplete: ${loaded - offset} of ${length} bytes from ${item.url}`)
+    }
+    await files.move(partial, path)
+    return files.entry(path)
+  }
+
+  async function run(batch: Batch, items: DownloadItem[], cfg: DownloaderConfig): Promise<void> {
+    const live = () => current === batch && !batch.ctrl.signal.aborted
+    for (const item of items) {
+      let entry: FileEntry
+      try {
+        entry = await fetchOne(item, cfg.folder, batch)
+      } catch (e) {
+        if (live()) events.emit('downloadError', e)
+        return
+      }
+      if (!live()) return
+      events.emit('downloadSuccess', [entry])
+      if (!cfg.unzip || !/\.zip$/i.test(entry.name)) continue
+      const zip = joinPath(cfg.folder, item.name)
+      try {
+        const written = await unpack(files, zip, cfg.folder, {
+          signal: batch.ctrl.signal,
+          onProgress: (p) => live() && events.emit('unzipProgress', p),
+        })
+        if (cfg.delete) await files.remove(zip)
+        if (live()) events.emit('unzipSuccess', written.map((p) => files.entry(p)))
+      } catch (e) {
+        if (live()) events.emit('unzipError', e)
+      }
+      if (!live()) return
+    }
+    if (current === batch) current = null
+  }
+
+  function stop(): void {
+    current?.ctrl.abort()
+    current = null
+  }
+
+  function downloadMany(items: DownloadItem[]): void {
+    stop()
+    const batch: Batch = { ctrl: new AbortController() }
+    current = batch
+    void run(batch, [...items], { ...config })
+  }
+
+  return {
+    configure(next) {
+      stop()
+      config = { ...next }
+    },
+    download: (url, name) => downloadMany([{ url, md5: null, name }]),
+    downloadMany,
+    abort: stop,
+    on: events.on,
+  }
+}
