@@ -143,17 +143,62 @@ export interface StoryMini {
 
 export type StoryMiniTry = Record<string, { trys: number }>
 
-/** A chapter scenario (`map.json`), kept as read. */
+/** A chapter scenario (`map.json`), kept as read; `parts` is in slide order when read by the scenario reader. */
 export interface Scenario {
+  name?: string
   start?: string
   parts?: Record<string, ScenarioPart>
   [extra: string]: unknown
 }
 
-/** A part of a scenario; its fields are read by the player and the slides. */
+/** An answer of a part. */
+export interface ScenarioAnswer {
+  name?: string
+  next?: string
+  true?: number | string
+  ball?: number | string
+  correct?: number | string
+  [field: string]: unknown
+}
+
+/** A hint of a part; `ball` is its cost (empty or null = free). */
+export interface ScenarioHint {
+  name?: string
+  ball?: number | string | null
+  pic?: string
+  mp3?: string
+  [field: string]: unknown
+}
+
+/** A scenario button of a part's `custom` settings. */
+export interface ScenarioButton {
+  name?: string
+  audio?: string
+  pay?: number | string
+  leave?: unknown
+  fall?: unknown
+}
+
+/** Per-slide rules of a part. */
+export interface ScenarioCustom {
+  bad?: { pay?: number | string; again?: string; timeout?: string }
+  btns?: ScenarioButton[]
+  [field: string]: unknown
+}
+
+/** A part of a scenario; type and subtype may be written as texts and compare as integers. */
 export interface ScenarioPart {
   type?: number | string
   subtype?: number | string
+  audio?: string
+  image?: string
+  gallery?: { pic?: string; time?: number | string; sort?: number | string }[]
+  next?: string
+  finals?: string | number
+  score?: number | string
+  answers?: ScenarioAnswer[]
+  hints?: ScenarioHint[]
+  custom?: ScenarioCustom
   [field: string]: unknown
 }
 

@@ -1,30 +1,70 @@
-// SEAM: placeholder story model until the model lands; only what app.ts forwards to.
-export interface StoryModelSeam {
-  baseQUEST: string
-  toolUrl: string
-  uuid: string
-  all(count: number, offset: number, search?: string): Promise<unknown>
-  createGame(idx: number | string, path: string, uuid: string): Promise<unknown>
-  selectIdx(path: string, uuid: string): Promise<unknown>
-  selectQuestPage(idx: number | string, page: string): Promise<unknown>
-  request(path: string): Promise<unknown>
-  destroyMusicControl(): void
-}
+import { app } from '@/core/app'
+import { platform } from '@/core/platform'
+import { settings } from '@/core/settings'
+import type { ChapterRecord, PartCount, ScenarioPart } from '@/core/records'
+import { countdownTimer, createApi, getId, remaining, systemLanguage } from './api'
+import {
+  cardSaveOffline, cardSaveStorage, checkProgress, deleteByKey, downloadList, getLastChapter, highlightAnswered,
+  initGame, noCheckBtn, saveProgress, stepperGet, subtrackProgress, trackDownload, trackRestore, type RouteParams,
+} from './progress'
+import { calcBalls, calcProcent, handleBalls, hintsPrepare, initBalls } from './points'
+import { initScenes, loadScenesNames, markSeen, markSeenScenes, resetStepper } from './scenes'
+import { parseMapJson, readJson } from './scenario'
 
-export function createStoryModel(baseQUEST: string, toolUrl: string, uuid: string): StoryModelSeam {
-  const notReady = async () => true
-  return {
-    baseQUEST, toolUrl, uuid,
-    all: notReady, createGame: notReady, selectIdx: notReady, selectQuestPage: notReady,
-    request: async (path: string) => {
-      try {
-        const r = await fetch(baseQUEST + path + (path.includes('?') ? '&' : '?') + 'timestamp=' + Date.now())
-        if (!r.ok) return true
-        return await r.json()
-      } catch {
-        return true
-      }
-    },
-    destroyMusicControl: () => {},
+/** Removes the lock-screen media controls; a failure is ignored. */
+export function destroyMusicControl(): void {
+  try {
+    platform().musicControls.destroy()
+  } catch {
+    // No controls to remove.
   }
 }
+
+/** Keeps the screen awake (true) or lets it sleep again (false), once the device is ready. */
+export function insomia(flag: boolean): void {
+  if (!app.devReady) return
+  try {
+    const ins = platform().insomnia
+    ;(flag ? ins.keepAwake() : ins.allowSleepAgain()).catch((e) => console.error('INSOMNIA', e))
+  } catch (e) {
+    console.error('INSOMNIA', e)
+  }
+}
+
+/** The bottom bar's title: the quest's display name, ": " and the name; the name alone without one. */
+export function questName(chapters: Record<string, ChapterRecord> | null | undefined, name: string, params: RouteParams): string {
+  const dname = chapters?.[String(params?.playid)]?.config?.dname
+  return dname ? dname + ': ' + name : name
+}
+
+/** Clears the highlighted rows of a subtype-1 part's grid. */
+export function deselectRows(part: ScenarioPart | null | undefined): void {
+  if (!part || Number(part.subtype) !== 1 || typeof document === 'undefined') return
+  document.getElementById('part' + String(part.image ?? ''))?.querySelectorAll('.actives').forEach((el) => el.classList.remove('actives'))
+}
+
+/** Drops the chapter wrapper's inner spacing when the first part of that module is the one shown. */
+export function removePadds(partcounts: PartCount[] | null | undefined, slideIndex: number, module: string): void {
+  const first = Array.isArray(partcounts) ? partcounts.findIndex((pc) => pc?.module === module) : -1
+  if (first < 0 || first !== slideIndex || typeof document === 'undefined') return
+  document.getElementById('chapterWrapper')?.classList.add('player_v2_nopadds')
+}
+
+/** The story model: the server client over its bases plus the game-state operations. */
+export function createStoryModel(baseQUEST: string, toolUrl: string, uuid: string) {
+  const bases = { baseQUEST, toolUrl, uuid }
+  return Object.assign(bases, createApi(bases), {
+    remaining, countdownTimer, getId, systemLanguage,
+    getLastChapter, checkProgress, saveProgress, subtrackProgress, initGame, highlightAnswered, noCheckBtn, stepperGet,
+    initBalls, handleBalls, hintsPrepare, calcBalls, calcProcent,
+    loadScenesNames, initScenes, markSeen, markSeenScenes, resetStepper,
+    cardSaveStorage, cardSaveOffline, downloadList, trackDownload, trackRestore, deleteByKey,
+    destroyMusicControl, insomia, questName, deselectRows, removePadds,
+    readJson, parseMapJson,
+  })
+}
+
+export type StoryModel = ReturnType<typeof createStoryModel>
+
+/** A story model over the build's bases, for code that has no `app` at hand. */
+export const storymodel: StoryModel = createStoryModel(settings.apiBase, settings.questBase, '')
