@@ -40,7 +40,9 @@ export interface Measured {
 }
 
 const EARTH_KM = 6378.137
-const rad = (deg: number) => (deg * Math.PI) / 180
+// Only numbers and numeric texts are coordinates; empty texts, null and the like give NaN.
+const coord = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN)
+const rad = (deg: unknown) => (coord(deg) * Math.PI) / 180
 
 export function measure(lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown, place: PlaceSettings | null | undefined): boolean
 export function measure(lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown, place: PlaceSettings | null | undefined, detailed: true): Measured
@@ -49,9 +51,9 @@ export function measure(
   lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown,
   place: PlaceSettings | null | undefined, detailed = false,
 ): boolean | Measured {
-  const f1 = rad(Number(lat1)), f2 = rad(Number(lat2))
+  const f1 = rad(lat1), f2 = rad(lat2)
   const df = f2 - f1
-  const dl = rad(Number(lon2)) - rad(Number(lon1))
+  const dl = rad(lon2) - rad(lon1)
   const a = Math.sin(df / 2) ** 2 + Math.cos(f1) * Math.cos(f2) * Math.sin(dl / 2) ** 2
   const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a))
   const meters = 1000 * EARTH_KM * c

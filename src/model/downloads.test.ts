@@ -1,0 +1,158 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { app } from '@/core/app'
+import { K } from '@/core/keys'
+import { setPlatform } from '@/core/platform'
+import { createMemoryFiles, MEMORY_ROOT } from '@/core/platform/memory/files'
+import type { Platform } from '@/core/platform/types'
+import type { TrackDowns } from '@/core/records'
+import { settings } from '@/core/settings'
+import {
+  cacheFiles, dokachka, downloadMinigames, imageGet, minigamePackUrl, prepareOffline, resolveFileUrl, setBg, storeCache, unzipFile,
+} from './downloads'
+
+const downloader = { abort: vi.fn(), configure: vi.fn(), download: vi.fn(), downloadMany: vi.fn(), on: vi.fn() }
+const unzip = vi.fn(async () => 0 as const)
+const files = createMemoryFiles()
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  vi.clearAllMocks()
+  setPlatform({ files, downloader, unzipper: { unzip } } as unknown as Platform)
+  Object.assign(app, {
+    baseQUEST: 'https://s.test/api/', toolUrl: 'https://s.test/quest/', uuid: 'dev-1', dataFolder: MEMORY_ROOT,
+    devReady: true, DEBUG: false, isOffline: false, canOffline: false,
+  })
+})
+
+const card = { idx: 12, config: { size: '40' } }
+const packs = {
+  chapter1: { source: '/resource/12/chapter1.zip', size: 1048576 },
+  chapter2: { source: 'resource/12/chapter2.zip', size: 524288 },
+  chapter3: { source: 'https://cdn.test/12/chapter3.zip', size: 0 },
+}
+
+describe('whole-quest list', () => {
+  it('forms pack addresses and names', () => {
+    expect(prepareOffline(card, packs, false).listQuests).toEqual([
+      { url: 'https://s.test/api/resource/12/chapter1.zip/dev-1', md5: null, name: '12-chapter1.zip' },
+      { url: 'https://s.test/api/resource/12/chapter2.zip/dev-1', md5: null, name: '12-chapter2.zip' },
+      { url: 'https://cdn.test/12/chapter3.zip', md5: null, name: '12-chapter3.zip' },
+    ])
+  })
+
+  it.each([
+    [packs, true, '1.50'],
+    [{ a: { source: 'x', size: 0 } }, true, 0],
+    [packs, false, '40'],
+  ])('totals %#', (p, sum, totals) => {
+    expect(prepareOffline(card, p, sum).totals).toBe(totals)
+  })
+
+  const track = (chapter: string): TrackDowns => ({ 12: { chapter, downed: 1, max: 3 } })
+  const restore = (t: TrackDowns, idx: number | string) => t[String(idx)] ?? null
+
+  it.each([
+    ['12-chapter1.zip', ['chapter2', 'chapter3']],
+    ['12-chapter3.zip', ['chapter3']], // the last pack is fetched again
+    ['12-chapter9.zip', ['chapter1', 'chapter2', 'chapter3']],
+    ['', ['chapter1', 'chapter2', 'chapter3']],
+  ])('resumes after %s', (last, keys) => {
+    const r = dokachka(card, { track_downs: track(last) }, packs, restore)
+    expect(Object.keys(r.downloadList)).toEqual(keys)
+    expect(r.listQuests.map((e) => e.name)).toEqual(keys.map((k) => `12-${k}.zip`))
+    expect(r).toMatchObject({ downloadMax: keys.length, downloadAll: keys.length })
+  })
+})
+
+describe('minigame pack', () => {
+  it('fetches the chapter and the minigame pack into the chapter folder, unpacked later', () => {
+    downloadMinigames(packs.chapter1, 'chapter1', 12, {})
+    expect(downloader.configure).toHaveBeenCalledWith({ folder: '12-chapter1', unzip: false, delete: false })
+    expect(downloader.downloadMany).toHaveBeenCalledWith([
+      { url: 'https://s.test/api/resource/12/chapter1.zip/dev-1', md5: null, name: 'chapter1.zip' },
+      { url: 'https://s.test/api/resource/12/game.zip/dev-1', md5: null, name: '12-game.zip' },
+    ])
+    expect(minigamePackUrl(12, { game: { source: 'https://cdn.test/g.zip' } })).toBe('https://cdn.test/g.zip')
+    expect(minigamePackUrl(12, { game: { source: '/resource/12/g.zip' } })).toBe('https://s.test/api/resource/12/game.zip/dev-1')
+  })
+
+  it.each([
+    ['/files/12-chapter1/chapter1.zip', '12-chapter1/chapter1.zip', '12-chapter1'],
+    ['/files/12-chapter1/12-game.zip', '12-chapter1/12-game.zip', '12-chapter1'],
+    ['/files/mainlist/12-game.zip', 'mainlist/12-game.zip', '12-game'],
+  ])('unpacks %s', async (fullPath, zip, target) => {
+    const name = fullPath.slice(fullPath.lastIndexOf('/') + 1)
+    expect(await unzipFile([{ name, fullPath, nativeURL: '' }], 12)).toBe(true)
+    expect(unzip).toHaveBeenCalledWith(zip, target)
+  })
+
+  it('reports a failed unpack as false', async () => {
+    unzip.mockRejectedValueOnce(new Error('truncated zip'))
+    expect(await unzipFile([{ name: 'c.zip', fullPath: '/files/12-c/c.zip', nativeURL: '' }], 12)).toBe(false)
+  })
+})
+
+describe('catalogue pictures', () => {
+  const items = [
+    { idx: 5, name: 'a', ctxType: 1, image_url: '/img/5/cover.jpg', list_pics: { img: '', pic: 'https://cdn.test/p.png' } },
+    { idx: 6, name: 'b', ctxType: 1 },
+  ]
+
+  it('lists every picture once and makes the picture folders', async () => {
+    expect(cacheFiles(items)).toEqual([
+      { url: 'https://s.test/quest/img/5/cover.jpg', md5: null, name: '5-filepic/cover.jpg' },
+      { url: 'https://cdn.test/p.png', md5: null, name: '5-filepic/p.png' },
+    ])
+    await vi.waitFor(async () => expect(await files.exists('6-filepic')).toBe(true))
+  })
+
+  it('fetches the pictures once per version, only online and on a device', () => {
+    const list = cacheFiles(items)
+    expect(storeCache(false, list)).toBe(false)
+    app.isOffline = true
+    expect(storeCache(true, list)).toBe(false)
+    app.isOffline = false
+    app.storage.setText(K.cache, settings.version)
+    expect(storeCache(true, list)).toBe(false)
+    expect(downloader.downloadMany).not.toHaveBeenCalled()
+    localStorage.removeItem(K.cache)
+    expect(storeCache(true, list)).toBe(true)
+    expect(downloader.configure).toHaveBeenCalledWith({ folder: '', unzip: false, delete: false })
+    expect(downloader.downloadMany).toHaveBeenCalledWith(list)
+  })
+
+  it.each([
+    // offline, canOffline, stored list, expected
+    [false, true, true, 'https://s.test/quest/img/5/cover.jpg'],
+    [true, true, true, MEMORY_ROOT + '5-filepic/cover.jpg'],
+    [true, false, true, 'https://s.test/quest/img/5/cover.jpg'],
+    [true, true, false, 'https://s.test/quest/img/5/cover.jpg'],
+  ])('imageGet offline=%s canOffline=%s list=%s', (offline, canOffline, list, url) => {
+    Object.assign(app, { isOffline: offline, canOffline })
+    if (list) app.storage.setObject(K.list, items)
+    expect(imageGet('/img/5/cover.jpg', 5)).toBe(url)
+    expect(imageGet('', 5)).toBe('')
+  })
+
+  it('setBg takes the stored card’s picture from the data folder while offline', () => {
+    expect(setBg('/img/5/bg.jpg', 5)).toBe('background-image: url("https://s.test/quest/img/5/bg.jpg")')
+    app.isOffline = true
+    expect(setBg('/img/5/bg.jpg', 5)).toBe('background-image: url("https://s.test/quest/img/5/bg.jpg")')
+    app.storage.setObject(K.cards, { 5: { idx: 5 } })
+    expect(setBg('/img/5/bg.jpg', 5)).toBe(`background-image: url("${MEMORY_ROOT}img/5/bg.jpg")`)
+    expect(setBg('', 5)).toBe('')
+  })
+
+  it('setBg keeps a hostile address inside the url', () => {
+    expect(setBg('https://x.test/a.jpg"); color: red; x: ("', 5)).not.toMatch(/"\); color/)
+  })
+
+  it('resolves data-folder paths to loadable addresses and passes others through', async () => {
+    await files.writeText('5-filepic/cover.jpg', 'x')
+    expect(await resolveFileUrl(MEMORY_ROOT + '5-filepic/cover.jpg')).toBe(await files.url('5-filepic/cover.jpg'))
+    expect(await resolveFileUrl(MEMORY_ROOT + '5-filepic/none.jpg')).toBe('')
+    expect(await resolveFileUrl('https://cdn.test/p.png')).toBe('https://cdn.test/p.png')
+  })
+})
