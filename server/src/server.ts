@@ -7,7 +7,7 @@ import { tokenCheck } from './auth'
 import { openContent } from './content'
 import type { Context } from './context'
 import { openStore } from './db'
-import { badRequest, errorHandler, notFoundHandler } from './errors'
+import { badRequest, errorHandler, notFoundHandler, sendError } from './errors'
 import { openPacks } from './packs'
 import type { Settings } from './settings'
 import appRoutes from './routes/app'
@@ -30,7 +30,13 @@ export interface ServerOptions extends Omit<Settings, 'host' | 'port'> {
 
 // Builds the whole server without listening; tests drive it through inject.
 export async function buildServer(options: ServerOptions) {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: options.bodyLimit, routerOptions: { maxParamLength: 200 } })
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: options.bodyLimit,
+    routerOptions: { maxParamLength: 200 },
+    // Malformed addresses answer in the same JSON shape as every other error.
+    frameworkErrors: (error, _request, reply) => sendError(reply, 400, error.message),
+  })
   const store = openStore(options.dataDir)
   const cacheDir = join(options.dataDir, 'cache')
   mkdirSync(cacheDir, { recursive: true })
@@ -58,6 +64,8 @@ export async function buildServer(options: ServerOptions) {
       done(badRequest('Body is not valid JSON'), undefined)
     }
   })
+  // Any other body type is kept as text, so a route that wants JSON can refuse it with 400.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, String(body)))
   await app.register(fastifyMultipart, {
     limits: { fieldSize: options.bodyLimit, fields: 10, files: 0, parts: 10, fieldNameSize: 100 },
   })

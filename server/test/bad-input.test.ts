@@ -43,6 +43,8 @@ const cases: Case[] = [
   ['progress body not JSON', post(update, '{"idx": '), 400],
   ['progress body a list', post(update, '[1, 2]'), 400],
   ['progress body missing', post(update, ''), 400],
+  ['address with broken percent-encoding', () => ({ url: '/api/media/7/%E0%A4%A' }), 400],
+  ['progress body as a form', post(update, 'idx=1', { 'content-type': 'application/x-www-form-urlencoded' }), 400],
   ['progress body plain text', post(update, 'hello', { 'content-type': 'text/plain' }), 400],
   ['progress body over the limit', post(update, JSON.stringify({ idx: 1, pad: 'x'.repeat(5000) })), 413],
   ['game id not a number', post(() => `/api/mobile/game/update/x/${DEVICE}`, '{}'), 400],
@@ -57,6 +59,7 @@ const cases: Case[] = [
   ['chat resume with a bad game id', () => ({ url: `/quest/chat/init/7/${DEVICE}/1e3`, headers: auth }), 400],
   ['search without the field q', () => ({ method: 'POST', url: `/quest/gameapi/search/${DEVICE}`, headers: { ...auth, ...multipart({ other: 'x' }).headers }, payload: multipart({ other: 'x' }).body }), 400],
   ['search field over the limit', () => ({ method: 'POST', url: `/quest/gameapi/search/${DEVICE}`, headers: { ...auth, ...multipart({ q: 'x'.repeat(5000) }).headers }, payload: multipart({ q: 'x'.repeat(5000) }).body }), 413],
+  ['search form without a boundary', () => ({ method: 'POST', url: `/quest/gameapi/search/${DEVICE}`, headers: { ...auth, 'content-type': 'multipart/form-data' }, payload: 'q=x' }), 400],
   ['search not a form', () => ({ method: 'POST', url: `/quest/gameapi/search/${DEVICE}`, headers: { ...auth, ...json }, payload: '{"q":"x"}' }), 400],
   ['offline end with a bad flag', post(() => `/api/mobile/offline/end/7/${DEVICE}/yes`), 400],
 ]
