@@ -24,6 +24,8 @@ export function handleErrors(error: unknown, code: string): boolean {
 const timedOut = () => new Error('request timed out')
 const refused = (status: number) => new Error('request failed with status ' + status)
 
+const UNREADABLE = Symbol('unreadable')
+
 type Reply = { ok: true; body: unknown } | { ok: false; error: unknown }
 type As = 'json' | 'text'
 
@@ -40,7 +42,14 @@ async function send(url: string, init: RequestInit, as: As = 'json'): Promise<Re
     const run = async (): Promise<unknown> => {
       const r = await fetch(url, { ...init, signal: ctl.signal })
       if (!r.ok) throw refused(r.status)
-      return as === 'text' ? await r.text() : await r.json()
+      const text = await r.text()
+      if (as === 'text') return text
+      try {
+        return JSON.parse(text)
+      } catch {
+        // A body that is not JSON is a reply of the wrong shape, not a refusal.
+        return UNREADABLE
+      }
     }
     return { ok: true, body: await Promise.race([run(), timeout]) }
   } catch (error) {
@@ -57,7 +66,7 @@ async function call<T>(url: string, init: RequestInit, code: string, pick: (body
     console.error('request failed', url, reply.error)
     return handleErrors(reply.error, code)
   }
-  const value = pick(reply.body)
+  const value = reply.body === UNREADABLE ? undefined : pick(reply.body)
   if (value === undefined) {
     console.error('unexpected reply', url)
     return true

@@ -6,6 +6,7 @@ import type { Card, CatalogueItem, ChapterEntry, ChapterRecord, GameProgress, St
 import { toInt } from './scenario'
 import { canSend } from './api'
 import { resetStepper } from './scenes'
+import { removeQuestFolders, type Navigate } from '@/core/files'
 
 /** The player's route parameters: quest id and chapter key. */
 export type RouteParams = { playid?: string | number; chapid?: string; [k: string]: unknown }
@@ -173,15 +174,11 @@ export function removeQuest(quest: number | string, keep = false, store: Store =
   }
 }
 
-export type RemoveFolders = (quest: number | string, goHome?: boolean) => unknown
-
 /** Forgets a quest's download: its download records and its chapter folders. */
-export function dropLocalQuest(quest: number | string, goHome = false, removeFolders?: RemoveFolders): void {
+export function dropLocalQuest(quest: number | string, goHome = false, router?: Navigate): Promise<void> {
   deleteByKey(K.downs, quest)
   deleteByKey(K.loaded, quest)
-  const remove = removeFolders ?? (app as unknown as { removeQuestFolders?: RemoveFolders }).removeQuestFolders
-  if (remove) remove(quest, goHome)
-  else console.error('dropLocalQuest: no folder remover')
+  return removeQuestFolders(quest, goHome, router)
 }
 
 /** Creates a new play-through on the server and resets the local entry; only online. */

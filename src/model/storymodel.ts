@@ -1,7 +1,6 @@
 import { app } from '@/core/app'
 import { platform } from '@/core/platform'
 import { settings } from '@/core/settings'
-import type { ChapterRecord, PartCount, ScenarioPart } from '@/core/records'
 import { countdownTimer, createApi, getId, remaining, systemLanguage } from './api'
 import {
   cardSaveOffline, cardSaveStorage, checkProgress, deleteByKey, downloadList, getLastChapter, highlightAnswered,
@@ -10,6 +9,11 @@ import {
 import { calcBalls, calcProcent, handleBalls, hintsPrepare, initBalls } from './points'
 import { initScenes, loadScenesNames, markSeen, markSeenScenes, resetStepper } from './scenes'
 import { parseMapJson, readJson } from './scenario'
+import { closestGeo, getMappedFirst, isTrackOn, manualBypass, measure, sortByKey, splitGeo } from './geo'
+import { checkGeo, goMarker, mapsMarkersList, seenGeo, showMap } from './map'
+import { getChatConfig } from './chat'
+import { cacheFiles, dokachka, downloadMinigames, imageGet, prepareOffline, setBg, storeCache, unzipFile } from './downloads'
+import type { Card, CatalogueItem, ChapterRecord, PartCount, ScenarioPart, TrackDowns } from '@/core/records'
 
 /** Removes the lock-screen media controls; a failure is ignored. */
 export function destroyMusicControl(): void {
@@ -53,7 +57,8 @@ export function removePadds(partcounts: PartCount[] | null | undefined, slideInd
 /** The story model: the server client over its bases plus the game-state operations. */
 export function createStoryModel(baseQUEST: string, toolUrl: string, uuid: string) {
   const bases = { baseQUEST, toolUrl, uuid }
-  return Object.assign(bases, createApi(bases), {
+  const api = createApi(bases)
+  return Object.assign(bases, api, {
     remaining, countdownTimer, getId, systemLanguage,
     getLastChapter, checkProgress, saveProgress, subtrackProgress, initGame, highlightAnswered, noCheckBtn, stepperGet,
     initBalls, handleBalls, hintsPrepare, calcBalls, calcProcent,
@@ -61,6 +66,13 @@ export function createStoryModel(baseQUEST: string, toolUrl: string, uuid: strin
     cardSaveStorage, cardSaveOffline, downloadList, trackDownload, trackRestore, deleteByKey,
     destroyMusicControl, insomia, questName, deselectRows, removePadds,
     readJson, parseMapJson,
+    measure, closestGeo, getMappedFirst, splitGeo, isTrackOn, manualBypass, sortByKey,
+    showMap, goMarker, checkGeo, seenGeo, mapsMarkersList,
+    getChatConfig: (chapters: Record<string, ChapterRecord> | null | undefined, item: CatalogueItem, view: Record<string, any>) =>
+      getChatConfig(chapters, item, view, { apirequest: api.apirequest, cardSaveStorage: (v, card: Card) => cardSaveStorage(v, card) }),
+    prepareOffline, downloadMinigames, unzipFile, cacheFiles, storeCache, imageGet, setBg,
+    dokachka: (card: Parameters<typeof dokachka>[0], store: { track_downs: TrackDowns }, packs: Parameters<typeof dokachka>[2]) =>
+      dokachka(card, store, packs, trackRestore),
   })
 }
 
