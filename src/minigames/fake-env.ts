@@ -1,0 +1,85 @@
+// Test double of a piece's surroundings: sounds that log, a countdown display, records in memory.
+import type { Track } from './sound'
+import { createTimers, type MiniEnv, type MiniResult, type PieceSounds } from './play'
+
+export class FakeTrack implements Track {
+  playing = false
+  loop = false
+  volume = 1
+  pan = 0
+  pos = 0
+  constructor(
+    readonly file: string,
+    private log: string[],
+  ) {}
+  play() {
+    this.playing = true
+    this.log.push('play ' + this.file)
+  }
+  restart() {
+    this.play()
+  }
+  pause() {
+    if (this.playing) this.log.push('pause ' + this.file)
+    this.playing = false
+  }
+  setLoop(on: boolean) {
+    this.loop = on
+  }
+  setVolume(v: number) {
+    this.volume = v
+  }
+  setPan(p: number) {
+    this.pan = p
+  }
+  async position() {
+    return this.pos
+  }
+}
+
+export function fakeEnv(records: Record<string, unknown> = {}) {
+  const log: string[] = []
+  const tracks = new Map<string, FakeTrack>()
+  const results: MiniResult[] = []
+  const goMini: number[] = []
+  const display = { visible: false, text: '' }
+  const track = (file: string) => {
+    let t = tracks.get(file)
+    if (!t) tracks.set(file, (t = new FakeTrack(file, log)))
+    return t
+  }
+  const sounds: PieceSounds = {
+    track,
+    play(file) {
+      const t = track(file)
+      t.restart()
+      return t
+    },
+    pauseAll() {
+      tracks.forEach((t) => t.pause())
+    },
+  }
+  const env: MiniEnv = {
+    sounds,
+    timers: createTimers(),
+    countdown: {
+      show(t) {
+        display.visible = true
+        display.text = t
+      },
+      hide() {
+        display.visible = false
+        display.text = ''
+      },
+    },
+    records: {
+      getObject: (k) => (k in records ? JSON.parse(JSON.stringify(records[k])) : null),
+      setObject: (k, v) => void (records[k] = v),
+    },
+    report: (r) => void results.push(r),
+    goMini: (n) => void goMini.push(n),
+  }
+  /** Files played so far, in order. */
+  const played = () => log.filter((l) => l.startsWith('play ')).map((l) => l.slice(5))
+  return { env, log, played, track, results, goMini, display, records }
+}

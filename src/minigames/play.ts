@@ -1,0 +1,97 @@
+import type { Track } from './sound'
+
+/** What a minigame reports to its host (`goStepMini`). */
+export interface MiniResult {
+  ok: boolean
+  /** Minigame 8: the countdown ran out while a slot never received a bag. */
+  timeout?: boolean
+  /** Minigame 12: failure key ("all" or "two"), step and offset of the try. */
+  key?: string
+  step?: number
+  offset?: number
+}
+
+/** One side record of minigame.json; fields vary by minigame. */
+export type Side = Record<string, any> & { type?: string | number }
+
+/** One-shot and periodic timers of one piece, all cleared together when its play ends. */
+export interface Timers {
+  after(ms: number, fn: () => void): void
+  every(ms: number, fn: () => void): () => void
+  clear(): void
+}
+
+export function createTimers(): Timers {
+  const ones = new Set<ReturnType<typeof setTimeout>>()
+  const reps = new Set<ReturnType<typeof setInterval>>()
+  return {
+    after(ms, fn) {
+      const t = setTimeout(() => {
+        ones.delete(t)
+        fn()
+      }, ms)
+      ones.add(t)
+    },
+    every(ms, fn) {
+      const t = setInterval(fn, ms)
+      reps.add(t)
+      return () => {
+        clearInterval(t)
+        reps.delete(t)
+      }
+    },
+    clear() {
+      ones.forEach(clearTimeout)
+      reps.forEach(clearInterval)
+      ones.clear()
+      reps.clear()
+    },
+  }
+}
+
+/** The header's countdown area ("minitimer"). */
+export interface Countdown {
+  show(text: string): void
+  hide(): void
+}
+
+/** The sounds one piece uses; `pauseAll` stops what it started when its play ends. */
+export interface PieceSounds {
+  track(file: string): Track
+  /** Plays a file from its start. */
+  play(file: string): Track
+  pauseAll(): void
+}
+
+/** The records a piece reads and writes (`storymini`, `storyminitry`). */
+export interface Records {
+  getObject<T = any>(key: string): T | null
+  setObject(key: string, value: unknown): void
+}
+
+/** Everything a minigame piece gets from its host. */
+export interface MiniEnv {
+  sounds: PieceSounds
+  timers: Timers
+  countdown: Countdown
+  records: Records
+  report(result: MiniResult): void
+  goMini(n: number): void
+}
+
+/** A minigame's logic; its Vue piece only shows `state` and forwards taps. */
+export interface Engine {
+  readonly number: number
+  readonly state: object
+  /** Called once per showing of its side. */
+  prepare(): void
+  /** Called when its play ends or its slide is left: timers cleared, loops paused. */
+  leave(): void
+  /** The tap on the instruction text. */
+  instructionTap?(): void
+}
+
+/** Field helpers: side data from a pack is never trusted to have the right shape. */
+export const list = <T = any>(v: unknown): T[] => (Array.isArray(v) ? v : [])
+export const text = (v: unknown): string => (v == null ? '' : String(v))
+export const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {})
