@@ -1,0 +1,209 @@
+import type {
+  DeviceService,
+  InsomniaService,
+  LifecycleService,
+  MapService,
+  MapView,
+  MusicControlEvent,
+  MusicControlsInfo,
+  MusicControlsService,
+  NetworkService,
+  Position,
+  PositionError,
+  PositionService,
+  ReporterService,
+  ShareService,
+} from '../types'
+import { createEmitter } from '../web/emitter'
+
+// Small controllable stand-ins of the device services, for unit tests.
+
+export function createMemoryNetwork(online = true) {
+  const events = createEmitter<{ change: [online: boolean] }>()
+  return {
+    isOnline: () => online,
+    onChange: (handler) => events.on('change', handler),
+    setOnline(next: boolean) {
+      if (next === online) return
+      online = next
+      events.emit('change', next)
+    },
+  } satisfies NetworkService
+}
+
+export function createMemoryLifecycle(deviceReady = true) {
+  const events = createEmitter<{ ready: []; pause: []; resume: []; back: []; unload: [] }>()
+  let ready = deviceReady
+  const lifecycle = {
+    reloads: 0,
+    onDeviceReady(handler: () => void) {
+      if (ready) handler()
+      else {
+        const off = events.on('ready', () => (off(), handler()))
+      }
+    },
+    onPause: (h: () => void) => events.on('pause', h),
+    onResume: (h: () => void) => events.on('resume', h),
+    onBackButton: (h: () => void) => events.on('back', h),
+    onUnload: (h: () => void) => events.on('unload', h),
+    reload() {
+      lifecycle.reloads++
+    },
+    emitDeviceReady() {
+      if (ready) return
+      ready = true
+      events.emit('ready')
+    },
+    emitPause: () => events.emit('pause'),
+    emitResume: () => events.emit('resume'),
+    emitBack: () => events.emit('back'),
+    emitUnload: () => events.emit('unload'),
+  }
+  return lifecycle satisfies LifecycleService
+}
+
+export function createMemoryPosition() {
+  let nextId = 1
+  const watchers = new Map<number, { onFix: (p: Position) => void; onError: (e: PositionError) => void }>()
+  const position = {
+    enabled: true,
+    last: null as Position | null,
+    error: null as PositionError | null,
+    settingsOpened: 0,
+    watching: () => watchers.size,
+    watch(onFix: (p: Position) => void, onError: (e: PositionError) => void) {
+      watchers.set(nextId, { onFix, onError })
+      return nextId++
+    },
+    clearWatch(id: number) {
+      watchers.delete(id)
+    },
+    async current() {
+      if (position.last) return position.last
+      throw position.error ?? { code: 3, message: 'no fix yet' }
+    },
+    isLocationEnabled: async () => position.enabled,
+    async openSettings() {
+      position.settingsOpened++
+      return false
+    },
+    setFix(p: Partial<Position> & { lat: number; lon: number }) {
+      const fix = { accuracy: 5, timestamp: Date.now(), ...p }
+      position.last = fix
+      position.error = null
+      for (const w of [...watchers.values()]) w.onFix(fix)
+    },
+    setError(e: PositionError) {
+      position.error = e
+      position.last = null
+      for (const w of [...watchers.values()]) w.onError(e)
+    },
+  }
+  return position satisfies PositionService
+}
+
+export function createMemoryMusicControls() {
+  const controls = {
+    info: null as MusicControlsInfo | null,
+    playing: false,
+    handler: null as ((e: MusicControlEvent) => void) | null,
+    create(info: MusicControlsInfo, onEvent: (e: MusicControlEvent) => void) {
+      controls.info = info
+      controls.playing = info.isPlaying
+      controls.handler = onEvent
+    },
+    updateIsPlaying(playing: boolean) {
+      controls.playing = playing
+    },
+    destroy() {
+      controls.info = null
+      controls.handler = null
+    },
+    /** A press on the lock screen. */
+    press(event: MusicControlEvent) {
+      controls.handler?.(event)
+    },
+  }
+  return controls satisfies MusicControlsService
+}
+
+export function createMemoryInsomnia() {
+  const insomnia = {
+    awake: false,
+    keepAwake: async () => void (insomnia.awake = true),
+    allowSleepAgain: async () => void (insomnia.awake = false),
+  }
+  return insomnia satisfies InsomniaService
+}
+
+export interface MemoryMapView extends MapView {
+  camera: { target: { lat: number; lng: number }; zoom?: number }
+  markers: { position: { lat: number; lng: number }; icon: string; removed: boolean }[]
+  visible: boolean
+  removed: boolean
+}
+
+export function createMemoryMap() {
+  const map = {
+    views: [] as MemoryMapView[],
+    create(_el: HTMLElement, options: { target: { lat: number; lng: number }; zoom: number }) {
+      const view: MemoryMapView = {
+        camera: { target: options.target, zoom: options.zoom },
+        markers: [],
+        visible: true,
+        removed: false,
+        setCamera: (target, zoom) => void (view.camera = { target, zoom: zoom ?? view.camera.zoom }),
+        addMarker(o) {
+          const m = { position: o.position, icon: o.icon, removed: false }
+          view.markers.push(m)
+          return { setPosition: (p) => void (m.position = p), remove: () => void (m.removed = true) }
+        },
+        clear: () => view.markers.forEach((m) => (m.removed = true)),
+        setVisible: (v) => void (view.visible = v),
+        remove: () => void (view.removed = true),
+      }
+      map.views.push(view)
+      return view
+    },
+  }
+  return map satisfies MapService
+}
+
+export function createMemoryDevice() {
+  return {
+    info: async () => ({ uuid: 'memory-device', platform: 'Android', model: 'Test', version: '14', manufacturer: 'Test', serial: 'unknown' }),
+    build: async () => ({ packageName: 'app.veldmark.quests', displayName: 'VELDMARK', version: '0.0.0-test', installDate: 0, buildDate: 0 }),
+    language: () => 'ru-RU',
+    platformString: () => 'Linux x86_64',
+  } satisfies DeviceService
+}
+
+export function createMemoryShare() {
+  const share = {
+    shared: [] as { title?: string; text?: string; url?: string }[],
+    opened: [] as string[],
+    result: true,
+    async share(data: { title?: string; text?: string; url?: string }) {
+      share.shared.push(data)
+      return share.result
+    },
+    openExternal(url: string) {
+      share.opened.push(url)
+    },
+  }
+  return share satisfies ShareService
+}
+
+export function createMemoryReporter() {
+  const reporter = {
+    key: null as string | null,
+    captured: [] as { error: unknown; context?: string }[],
+    init(options: { key: string }) {
+      reporter.key = options.key
+    },
+    captureError(error: unknown, context?: string) {
+      reporter.captured.push({ error, context })
+    },
+  }
+  return reporter satisfies ReporterService
+}
