@@ -20,15 +20,16 @@ import { createEmitter } from '../web/emitter'
 
 export function createMemoryNetwork(online = true) {
   const events = createEmitter<{ change: [online: boolean] }>()
-  return {
+  const network = {
     isOnline: () => online,
-    onChange: (handler) => events.on('change', handler),
+    onChange: (handler: (online: boolean) => void) => events.on('change', handler),
     setOnline(next: boolean) {
       if (next === online) return
       online = next
       events.emit('change', next)
     },
-  } satisfies NetworkService
+  }
+  return network satisfies NetworkService
 }
 
 export function createMemoryLifecycle(deviceReady = true) {
