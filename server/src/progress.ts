@@ -21,7 +21,9 @@ export function progressRecord(game: ActiveGame): Json {
 // Catalogue items as stored carry no progress; the device's latest unfinished game is added per request.
 export function withProgress(quests: Json[], store: Store, device: string | undefined): Json[] {
   const latest = device ? store.latestActiveGames(device) : new Map<number, ActiveGame>()
-  return quests.map(({ progress: _stored, ...quest }) => {
+  return quests.map((stored) => {
+    const quest = { ...stored }
+    delete quest.progress
     const game = latest.get(Number(quest.idx))
     return game ? { ...quest, progress: progressRecord(game) } : quest
   })
