@@ -1,3 +1,4 @@
+import { markRaw } from 'vue'
 import { app } from '@/core/app'
 import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
@@ -136,7 +137,8 @@ export function createMapObject() {
       const maps = views()
       if (!maps[slide]) {
         try {
-          maps[slide] = platform().map.create(el, start ? { target: start, zoom: 17 } : { target: DEFAULT_CAMERA, zoom: 16 })
+          // Map views stay out of the reactive system: they hold the map library's own objects.
+          maps[slide] = markRaw(platform().map.create(el, start ? { target: start, zoom: 17 } : { target: DEFAULT_CAMERA, zoom: 16 }))
         } catch (e) {
           console.error('map create failed', e)
           return
@@ -200,7 +202,7 @@ export function createMapObject() {
       if (own[slide]) own[slide].setPosition(position)
       else {
         const m = ownMarker(position)
-        own[slide] = view.addMarker({ position, icon: m.icon.url, size: m.icon.size })
+        own[slide] = markRaw(view.addMarker({ position, icon: m.icon.url, size: m.icon.size }))
       }
     },
 
