@@ -1,4 +1,4 @@
-import type { preHandlerAsyncHookHandler } from 'fastify'
+import type { onRequestAsyncHookHandler } from 'fastify'
 import type { Content } from './content'
 import type { Store } from './db'
 import type { Packs } from './packs'
@@ -9,7 +9,7 @@ export interface Context {
   store: Store
   content: Content
   packs: Packs
-  requireToken: preHandlerAsyncHookHandler
+  requireToken: onRequestAsyncHookHandler
 }
 
 declare module 'fastify' {

@@ -15,7 +15,7 @@ export function matchesSearch(quest: Json, q: string): boolean {
 export default async function catalogue(app: FastifyInstance) {
   const { content, store, requireToken } = app.ctx
 
-  app.get('/quest/questlist', { preHandler: requireToken }, async (request) => ({
+  app.get('/quest/questlist', { onRequest: requireToken }, async (request) => ({
     data: { quests: withProgress(await content.allQuests(), store, deviceFromHeader(request)) },
   }))
 

@@ -25,6 +25,6 @@ export default async function chat(app: FastifyInstance) {
     return { data: { idx: gameId, config } }
   }
 
-  app.get<ChatParams>('/quest/chat/init/:idx/:uuid', { preHandler: requireToken }, (request) => init(request.params))
-  app.get<ChatParams>('/quest/chat/init/:idx/:uuid/:gameId', { preHandler: requireToken }, (request) => init(request.params))
+  app.get<ChatParams>('/quest/chat/init/:idx/:uuid', { onRequest: requireToken }, (request) => init(request.params))
+  app.get<ChatParams>('/quest/chat/init/:idx/:uuid/:gameId', { onRequest: requireToken }, (request) => init(request.params))
 }

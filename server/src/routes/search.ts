@@ -7,7 +7,7 @@ import { matchesSearch } from './catalogue'
 export default async function search(app: FastifyInstance) {
   const { content, store, requireToken } = app.ctx
 
-  app.post<{ Params: { uuid: string } }>('/quest/gameapi/search/:uuid', { preHandler: requireToken }, async (request) => {
+  app.post<{ Params: { uuid: string } }>('/quest/gameapi/search/:uuid', { onRequest: requireToken }, async (request) => {
     const uuid = parseUuid(request.params.uuid)
     if (!request.isMultipart()) throw badRequest('Expected a multipart form with the field q')
     let q: string | undefined
