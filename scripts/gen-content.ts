@@ -1,11 +1,14 @@
 // Rebuilds every sample quest in server/content/ and the development copy in public/static/.
 import { cpSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildLighthouse } from './content/quests/lighthouse';
-import { buildRiga } from './content/quests/riga';
-import { buildDragon } from './content/quests/dragon';
+import { FAQ } from './content/faq';
+import { writeJson } from './content/media';
 import { buildCellar } from './content/quests/cellar';
+import { buildDragon } from './content/quests/dragon';
+import { buildLighthouse } from './content/quests/lighthouse';
 import { buildPuzzles } from './content/quests/puzzles';
+import { buildRiga } from './content/quests/riga';
+import { buildSmall } from './content/quests/small';
 
 const root = join(import.meta.dirname, '..');
 const content = join(root, 'server', 'content');
@@ -16,6 +19,7 @@ const builders: Array<[string, (dir: string) => void]> = [
   ['16', buildDragon],
   ['83', buildCellar],
   ['43', buildPuzzles],
+  ['17, 24, 40, 58, 71, 72, 99', buildSmall],
 ];
 
 for (const [idx, build] of builders) {
@@ -23,3 +27,13 @@ for (const [idx, build] of builders) {
   build(content);
   console.log(`quest ${idx}: ${Date.now() - started} ms`);
 }
+writeJson(join(content, 'faq.json'), FAQ);
+
+// The development mode plays quest 43 from the app's own static folder: its chapters and minigame pack.
+const DEV_QUEST = '43';
+const devDir = join(root, 'public', 'static', `quests${DEV_QUEST}`);
+rmSync(devDir, { recursive: true, force: true });
+for (const folder of ['chapter1', 'chapter2', 'chapter3', 'game']) {
+  cpSync(join(content, DEV_QUEST, folder), join(devDir, folder), { recursive: true });
+}
+console.log(`development copy: public/static/quests${DEV_QUEST}/`);

@@ -19,7 +19,7 @@ export function speak(text: string, out: string): void {
 
 // `effect` takes the sox effect chain after "-n"; a null input makes sox synthesise the sound.
 export function effect(args: string[], out: string): void {
-  const wav = execFileSync('sox', ['-n', '-r', '22050', '-c', '1', '-b', '16', '-t', 'wav', '-', ...args], QUIET);
+  const wav = execFileSync('sox', ['-R', '-n', '-r', '22050', '-c', '1', '-b', '16', '-t', 'wav', '-', ...args], QUIET);
   encode(wav, out);
 }
 
@@ -27,10 +27,10 @@ export function effect(args: string[], out: string): void {
 export function sequence(pieces: string[][], out: string): void {
   const tmp = pieces.map((p, i) => {
     const f = `${out}.${i}.wav`;
-    execFileSync('sox', ['-n', '-r', '22050', '-c', '1', '-b', '16', f, ...p]);
+    execFileSync('sox', ['-R', '-n', '-r', '22050', '-c', '1', '-b', '16', f, ...p]);
     return f;
   });
-  const wav = execFileSync('sox', [...tmp, '-t', 'wav', '-'], QUIET);
+  const wav = execFileSync('sox', ['-R', ...tmp, '-t', 'wav', '-'], QUIET);
   encode(wav, out);
   execFileSync('rm', ['-f', ...tmp]);
 }
