@@ -19,7 +19,7 @@ export interface Card extends Json {
   chapters?: Record<string, ChapterInfo>
 }
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
+export const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 export type Content = ReturnType<typeof openContent>
 

@@ -1,4 +1,4 @@
-import type { Json } from './content'
+import { isObject, type Json } from './content'
 import type { ActiveGame, Store } from './db'
 
 // The catalogue's progress record: the last posted storygames entry, keyed to its game.
@@ -6,7 +6,7 @@ export function progressRecord(game: ActiveGame): Json {
   let entry: Json = {}
   try {
     const parsed: unknown = game.entry ? JSON.parse(game.entry) : {}
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) entry = parsed as Json
+    if (isObject(parsed)) entry = parsed
   } catch {
     entry = {}
   }

@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import type { Content, Json } from './content'
+import { isObject, type Content, type Json } from './content'
 import { chapterNumber } from './validate'
 
 export interface Scene {
@@ -15,8 +15,6 @@ export interface SceneTitles {
   scenes: Scene[]
   geo: { c: number; geo: Scene[] }
 }
-
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 function placeOf(part: Json): string {
   for (const field of ['geo', 'geocurr']) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { isObject } from '../content'
 import type { GameRow, Store } from '../db'
 import { badRequest, notFound } from '../errors'
 import { parseId, parseUuid } from '../validate'
@@ -24,7 +25,7 @@ function entryText(body: unknown): string {
       throw badRequest('Body is not valid JSON')
     }
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw badRequest('Body must be a JSON object')
+  if (!isObject(value)) throw badRequest('Body must be a JSON object')
   return JSON.stringify(value)
 }
 
