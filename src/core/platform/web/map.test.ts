@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest'
+import { createWebMap } from './map'
+
+function host(): HTMLElement {
+  const el = document.createElement('div')
+  el.style.width = '300px'
+  el.style.height = '300px'
+  document.body.appendChild(el)
+  return el
+}
+
+const icons = (el: HTMLElement) => [...el.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')]
+
+describe('Leaflet map service', () => {
+  it('draws markers with their picture and size, moves and removes them', () => {
+    const el = host()
+    const view = createWebMap('').create(el, { target: { lat: 56.95, lng: 24.11 }, zoom: 16 })
+    const pin = view.addMarker({ position: { lat: 56.95, lng: 24.11 }, icon: 'data:image/png;base64,AA==', size: { width: 30, height: 41 }, title: '1' })
+    view.addMarker({ position: { lat: 56.951, lng: 24.111 }, icon: 'me.png', size: { width: 24, height: 24 } })
+    const [first, second] = icons(el)
+    expect(first.getAttribute('src')).toBe('data:image/png;base64,AA==')
+    expect([first.style.width, first.style.height]).toEqual(['30px', '41px'])
+    // The pin stands on its point, the round mark is centred on it.
+    expect([first.style.marginLeft, first.style.marginTop]).toEqual(['-15px', '-41px'])
+    expect([second.style.marginLeft, second.style.marginTop]).toEqual(['-12px', '-12px'])
+    pin.remove()
+    expect(icons(el).map((i) => i.getAttribute('src'))).toEqual(['me.png'])
+    view.clear()
+    expect(icons(el)).toHaveLength(0)
+    view.remove()
+  })
+
+  it('uses the tile address when one is set, and a plain background otherwise', () => {
+    const plain = host()
+    createWebMap('').create(plain, { target: { lat: 0, lng: 0 }, zoom: 3 })
+    expect(plain.querySelector('.leaflet-tile-pane')?.children.length ?? 0).toBe(0)
+    expect(plain.style.background).not.toBe('')
+    const tiled = host()
+    createWebMap('https://tiles.test/{z}/{x}/{y}.png').create(tiled, { target: { lat: 0, lng: 0 }, zoom: 3 })
+    expect(tiled.querySelector('.leaflet-tile-pane')?.children.length).toBe(1)
+  })
+})
