@@ -1,0 +1,198 @@
+import { test, expect, type Page } from '@playwright/test'
+import { build } from 'esbuild'
+import { strToU8, zipSync } from 'fflate'
+import type { FileService } from '../src/core/platform/types'
+import type { unpack } from '../src/core/platform/unzip'
+import type { createDownloader } from '../src/core/platform/web/downloader'
+
+// The browser files, unzipper and downloader, bundled for a page of our own on a secure origin.
+const ORIGIN = 'https://harness.local'
+
+interface Harness {
+  createWebFiles(): Promise<FileService>
+  unpack: typeof unpack
+  createDownloader: typeof createDownloader
+}
+type HarnessWindow = Window & { harness: Harness }
+
+let bundle = ''
+test.beforeAll(async () => {
+  const out = await build({
+    stdin: {
+      contents: `
+        import { createWebFiles } from './src/core/platform/web/files'
+        import { unpack } from './src/core/platform/unzip'
+        import { createDownloader } from './src/core/platform/web/downloader'
+        window.harness = { createWebFiles, unpack, createDownloader }`,
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+  })
+  bundle = out.outputFiles[0].text
+})
+
+const pack = Array.from(zipSync({ 'map.json': strToU8('{"parts":[1]}'), 'audio/p1.mp3': new Uint8Array(300_000).map((_, i) => i & 0xff) }))
+
+async function open(page: Page, routes: Record<string, (range: string | null) => { status: number; headers?: Record<string, string>; body: Buffer }> = {}) {
+  await page.route(`${ORIGIN}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname
+    const serve = routes[path]
+    if (serve) return route.fulfill(serve(route.request().headers()['range'] ?? null))
+    return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>harness</title>' })
+  })
+  await page.goto(`${ORIGIN}/`)
+  await page.addScriptTag({ content: bundle })
+}
+
+test('files: write, read, list, append, move, url and remove in the origin-private file system', async ({ page }) => {
+  await open(page)
+  const result = await page.evaluate(async () => {
+    const files = await (window as unknown as HarnessWindow).harness.createWebFiles()
+    await files.writeText('12-chapter1/map.json', '{"a":1}')
+    await files.writeBytes(`${files.root}12-chapter1/img/b.bin`, new Uint8Array([1, 2, 3]))
+    const w = (await files.openWrite('12-chapter1/log.txt')).getWriter()
+    await w.write(new TextEncoder().encode('abc'))
+    await w.close()
+    const a = (await files.openWrite('12-chapter1/log.txt', true)).getWriter()
+    await a.write(new TextEncoder().encode('def'))
+    await a.close()
+    const url = (await files.url('12-chapter1/map.json'))!
+    const before = await (await fetch(url)).text()
+    await files.writeText('12-chapter1/map.json', '{"a":2}')
+    const rewritten = (await files.url('12-chapter1/map.json'))!
+    const stale = await fetch(url).then(() => 'loaded', () => 'revoked')
+    await files.move('12-chapter1', '12-chapter2')
+    const moved = {
+      list: await files.list('12-chapter2'),
+      text: await files.readText('/files/12-chapter2/map.json'),
+      log: await files.readText('12-chapter2/log.txt'),
+      bytes: Array.from(await files.readBytes('12-chapter2/img/b.bin')),
+      range: Array.from(await files.readRange('12-chapter2/img/b.bin', 1, 3)),
+      size: await files.size('12-chapter2/log.txt'),
+      oldGone: !(await files.exists('12-chapter1')),
+    }
+    const movedUrl = (await files.url('12-chapter2/map.json'))!
+    const rewrittenStale = await fetch(rewritten).then(() => 'loaded', () => 'revoked')
+    await files.remove('12-chapter2')
+    const removedUrl = await fetch(movedUrl).then(() => 'loaded', () => 'revoked')
+    const unsafe = await files.readText('../outside').then(() => 'read', (e: Error) => e.message)
+    return {
+      root: files.root,
+      before,
+      stale,
+      moved,
+      rewrittenStale,
+      removedUrl,
+      afterRemove: { exists: await files.exists('12-chapter2'), list: await files.list(''), url: await files.url('12-chapter2/map.json'), size: await files.size('12-chapter2/log.txt') },
+      unsafe,
+      entry: files.entry('12-chapter1/chapter1.zip'),
+    }
+  })
+  expect(result.root).toBe('opfs:///files/')
+  expect(result.before).toBe('{"a":1}')
+  expect(result.stale).toBe('revoked')
+  expect(result.moved).toEqual({ list: ['img/', 'log.txt', 'map.json'], text: '{"a":2}', log: 'abcdef', bytes: [1, 2, 3], range: [2, 3], size: 6, oldGone: true })
+  expect(result.rewrittenStale).toBe('revoked')
+  expect(result.removedUrl).toBe('revoked')
+  expect(result.afterRemove).toEqual({ exists: false, list: [], url: null, size: null })
+  expect(result.unsafe).toBe('unsafe path: ../outside')
+  expect(result.entry).toEqual({ name: 'chapter1.zip', fullPath: '/files/12-chapter1/chapter1.zip', nativeURL: 'opfs:///files/12-chapter1/chapter1.zip' })
+})
+
+const evil = Array.from(zipSync({ 'ok.txt': strToU8('fine'), '../evil': strToU8('x') }))
+const cut = pack.slice(0, Math.floor(pack.length / 2))
+
+test.describe('unzip in the origin-private file system', () => {
+  test('a good pack lands whole and the temporary folder goes', async ({ page }) => {
+    await open(page)
+    const result = await page.evaluate(async (zip) => {
+      const { createWebFiles, unpack } = (window as unknown as HarnessWindow).harness
+      const files = await createWebFiles()
+      await files.writeBytes('12-chapter1/chapter1.zip', new Uint8Array(zip))
+      const progress: number[] = []
+      const written = await unpack(files, '12-chapter1/chapter1.zip', '12-chapter1', { onProgress: (p) => progress.push(p) })
+      const audio = await files.readBytes('12-chapter1/audio/p1.mp3')
+      return {
+        written: written.sort(),
+        root: await files.list(''),
+        folder: await files.list('12-chapter1'),
+        map: await files.readText('12-chapter1/map.json'),
+        audioOk: audio.length === 300_000 && audio.every((b, i) => b === (i & 0xff)),
+        lastProgress: progress.at(-1),
+      }
+    }, pack)
+    expect(result).toEqual({
+      written: ['12-chapter1/audio/p1.mp3', '12-chapter1/map.json'],
+      root: ['12-chapter1/'],
+      folder: ['audio/', 'chapter1.zip', 'map.json'],
+      map: '{"parts":[1]}',
+      audioOk: true,
+      lastProgress: 100,
+    })
+  })
+
+  for (const [name, zip, message] of [
+    ['an entry named ../evil', evil, 'unsafe entry name: ../evil'],
+    ['a truncated pack', cut, 'truncated zip'],
+  ] as const) {
+    test(`${name} fails, writes nothing outside and leaves no target folder`, async ({ page }) => {
+      await open(page)
+      const result = await page.evaluate(async (zip) => {
+        const { createWebFiles, unpack } = (window as unknown as HarnessWindow).harness
+        const files = await createWebFiles()
+        await files.writeBytes('mainlist/12-chapter1.zip', new Uint8Array(zip))
+        const error = await unpack(files, 'mainlist/12-chapter1.zip', '12-chapter1').then(() => 'unpacked', (e: Error) => e.message)
+        const top = await navigator.storage.getDirectory()
+        const everything: string[] = []
+        const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
+          for await (const [n, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+            everything.push(at + n)
+            if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${at + n}/`)
+          }
+        }
+        await walk(top, '/')
+        return { error, everything: everything.sort() }
+      }, [...zip])
+      expect(result.error).toBe(message)
+      expect(result.everything).toEqual(['/files', '/files/mainlist', '/files/mainlist/12-chapter1.zip'])
+    })
+  }
+})
+
+test('downloader resumes a partial file with Range into the file system and unpacks it', async ({ page }) => {
+  const body = Buffer.from(pack)
+  const ranges: (string | null)[] = []
+  await open(page, {
+    '/pack.zip': (range) => {
+      ranges.push(range)
+      const start = range ? Number(/bytes=(\d+)-/.exec(range)![1]) : 0
+      const headers: Record<string, string> = { 'content-type': 'application/zip', 'content-length': String(body.length - start) }
+      if (start) headers['content-range'] = `bytes ${start}-${body.length - 1}/${body.length}`
+      return { status: start ? 206 : 200, headers, body: body.subarray(start) }
+    },
+  })
+  const result = await page.evaluate(async (head) => {
+    const { createWebFiles, createDownloader } = (window as unknown as HarnessWindow).harness
+    const files = await createWebFiles()
+    await files.writeBytes('12-chapter1/chapter1.zip.partial', new Uint8Array(head))
+    const d = createDownloader(files)
+    const events: string[] = []
+    for (const n of ['downloadProgress', 'downloadSuccess', 'unzipProgress', 'unzipError', 'downloadError'] as const) {
+      d.on(n, () => events.at(-1) !== n && events.push(n))
+    }
+    const done = new Promise<unknown>((resolve) => d.on('unzipSuccess', (entries) => resolve(entries)))
+    d.configure({ folder: '12-chapter1', unzip: true, delete: true })
+    d.download(`${location.origin}/pack.zip`, 'chapter1.zip')
+    const entries = await done
+    return { events, entries, folder: await files.list('12-chapter1'), map: await files.readText('12-chapter1/map.json') }
+  }, Array.from(body.subarray(0, 1000)))
+  expect(ranges).toEqual(['bytes=1000-'])
+  expect(result.events).toEqual(['downloadProgress', 'downloadSuccess', 'unzipProgress'])
+  expect(result.folder).toEqual(['audio/', 'map.json'])
+  expect(result.map).toBe('{"parts":[1]}')
+  expect(result.entries).toContainEqual({ name: 'map.json', fullPath: '/files/12-chapter1/map.json', nativeURL: 'opfs:///files/12-chapter1/map.json' })
+})
