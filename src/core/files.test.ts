@@ -97,7 +97,9 @@ describe('quest folders', () => {
     await seed()
     chapters({ chapter1: { source: 'a' } })
     app.devReady = false
-    await removeQuestFolders(12, false)
+    const router = { push: vi.fn(async () => undefined) }
+    await removeQuestFolders(12, true, router)
+    expect(router.push).toHaveBeenCalledWith({ name: 'main' })
     Object.assign(app, { devReady: true, DEBUG: true })
     await deleteFolder('12-chapter1')
     app.DEBUG = false

@@ -71,9 +71,11 @@ export async function createFolder(name: string): Promise<void> {
 
 /** Deletes one folder per key of the quest's chapter table; the picture folder stays. */
 export async function removeQuestFolders(idx: number | string, goHome: boolean, router?: Navigate): Promise<void> {
-  if (!app.devReady) return
-  const chapters = app.storage.getObject<Record<string, ChapterRecord>>(K.chapters)?.[String(idx)]?.chapters
-  await Promise.all(Object.keys(chapters ?? {}).map((key) => deleteFolder(`${idx}-${key}`)))
+  if (app.devReady) {
+    const chapters = app.storage.getObject<Record<string, ChapterRecord>>(K.chapters)?.[String(idx)]?.chapters
+    await Promise.all(Object.keys(chapters ?? {}).map((key) => deleteFolder(`${idx}-${key}`)))
+  }
+  // Going home does not depend on the device: leaving a forgotten quest works in the browser preview too.
   if (goHome) await router?.push({ name: 'main' })
 }
 

@@ -206,10 +206,11 @@ export function createMapObject() {
       }
     },
 
-    moveMapCamera(mode: number, part: ScenarioPart | null, slideIndex: number, _scenes?: Scene[] | null) {
+    moveMapCamera(mode: number, part: ScenarioPart | null, slideIndex: number, scenes?: Scene[] | null) {
       const slide = String(slideIndex)
       const view = views()[slide]
       if (!view) return
+      if (scenes) self.scenes = scenes
       if (mode === 1) {
         void self.myLocation(true, slideIndex)
         return
