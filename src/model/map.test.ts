@@ -5,7 +5,7 @@ import { K } from '@/core/keys'
 import { setPlatform } from '@/core/platform'
 import type { LatLng, MapMarkerOptions, Platform } from '@/core/platform/types'
 import type { Scene } from '@/core/records'
-import { checkGeo, createMapObject, DEFAULT_CAMERA, goMarker, mapsMarkersList, resetMap, showMap, type MapParent } from './map'
+import { checkGeo, createMapObject, DEFAULT_CAMERA, drawMarker, goMarker, mapsMarkersList, resetMap, showMap, type MapParent } from './map'
 import type { Mapped } from './geo'
 
 interface FakeView {
@@ -163,5 +163,34 @@ describe('the player’s position', () => {
     expect(app.gpsOff).toBe(off)
     expect(position.openSettings).toHaveBeenCalledTimes(off ? 1 : 0)
     expect(app.geo.allow).toBe(false)
+  })
+})
+
+describe('marker pictures', () => {
+  it.each([
+    [3, 30, 41, [['3', 12, 18]]],
+    [-1, 24, 24, []],
+  ])('label %s on a %sx%s canvas', (label, width, height, texts) => {
+    const calls: { drawn: unknown[]; texts: unknown[][]; style: string[] } = { drawn: [], texts: [], style: [] }
+    let canvas: HTMLCanvasElement | null = null
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      canvas = this
+      const ctx = {
+        drawImage: (img: unknown, x: number, y: number) => calls.drawn.push([img, x, y]),
+        fillText: (t: string, x: number, y: number) => {
+          calls.texts.push([t, x, y])
+          calls.style.push(`${ctx.fillStyle} ${ctx.font}`)
+        },
+        fillStyle: '', font: '',
+      }
+      return ctx as never
+    })
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,X')
+    const picture = {} as CanvasImageSource
+    expect(drawMarker([picture, {} as CanvasImageSource], label)).toBe('data:image/png;base64,X')
+    expect([canvas!.width, canvas!.height]).toEqual([width, height])
+    expect(calls.drawn).toEqual([[picture, 0, 0]])
+    expect(calls.texts).toEqual(texts)
+    if (texts.length) expect(calls.style).toEqual(['#ffffff 12px Calibri'])
   })
 })
