@@ -63,7 +63,7 @@ const parts: ScenarioPart[] = [
   { type: 3, audio: 'f/a2.mp3', title: null as unknown as string },
 ]
 
-function setup(kind: 'bottom' | 'simple' = 'bottom', data = parts) {
+function setup(kind: 'bottom' | 'simple' = 'bottom', data = parts, resolveUrl?: (path: string) => Promise<string>) {
   const media = fakeMedia()
   const controls = fakeControls()
   const store = fakeStore()
@@ -76,6 +76,7 @@ function setup(kind: 'bottom' | 'simple' = 'bottom', data = parts) {
     titleLine: () => 'Маяк: Берег',
     onAudioEnded: ended,
     onJumpChapter: jumped,
+    resolveUrl,
   })
   return { engine, media, controls, store, ended, jumped }
 }
@@ -128,6 +129,18 @@ describe('start and lock-screen controls', () => {
     vi.advanceTimersByTime(1000)
     expect(media.last().playing).toBe(true)
     expect(engine.currentlyPlaying).toBe(true)
+  })
+
+  it('a play asked while the file address is worked out starts once it is known; a stale address is dropped', async () => {
+    const { engine, media } = setup('bottom', parts, async (p) => 'blob:' + p)
+    engine.audioNext(0)
+    engine.playAudio()
+    engine.audioNext(2)
+    engine.playAudio()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(media.made.map((m) => m.src)).toEqual(['blob:f/a2.mp3'])
+    expect(media.last().playing).toBe(true)
   })
 
   it('lock-screen pause and play drive the media object', () => {

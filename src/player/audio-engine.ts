@@ -25,6 +25,8 @@ export interface EngineOptions {
   titleLine: () => string
   onAudioEnded: () => void
   onJumpChapter: () => void
+  /** Turns a pack path into an address the media element can load; none = use the path as it is. */
+  resolveUrl?: (path: string) => Promise<string>
 }
 
 const TICK_MS = 1000
@@ -46,6 +48,9 @@ export function galleryTimes(part: ScenarioPart | undefined, slideCount: number)
 /** One narration at a time for the chapter players: load, play, pause, seek, end, lock-screen controls. */
 export function createAudioEngine(o: EngineOptions) {
   let media: MediaObject | null = null
+  // Bumped whenever the loaded narration changes, so a late address never lands on another one.
+  let loads = 0
+  let inFlight = false
   let duration = 0
   let ticker: ReturnType<typeof setInterval> | null = null
   const pending = new Set<ReturnType<typeof setTimeout>>()
@@ -89,6 +94,8 @@ export function createAudioEngine(o: EngineOptions) {
   }
 
   function dropMedia() {
+    loads++
+    inFlight = false
     const m = media
     media = null
     if (!m) return
@@ -128,8 +135,31 @@ export function createAudioEngine(o: EngineOptions) {
     s.currentlyPlaying = false
   }
 
-  function createMedia() {
-    const m: MediaObject = o.media.create(s.audioFile, () => onEnd(m), (e) => onError(m, e), (st) => onStatus(m, st))
+  function load() {
+    dropMedia()
+    const file = s.audioFile
+    if (!file) return
+    if (!o.resolveUrl) return createMedia(file)
+    const token = loads
+    inFlight = true
+    void o.resolveUrl(file).then(
+      (url) => {
+        if (token !== loads) return
+        inFlight = false
+        if (!url) return console.error('no narration file', file)
+        createMedia(url)
+        // A play request that came while the address was worked out.
+        if (s.currentlyPlaying) media?.play()
+      },
+      (e) => {
+        if (token === loads) inFlight = false
+        console.error('no narration file', file, e)
+      },
+    )
+  }
+
+  function createMedia(url: string) {
+    const m: MediaObject = o.media.create(url, () => onEnd(m), (e) => onError(m, e), (st) => onStatus(m, st))
     media = m
     duration = Math.max(0, m.getDuration())
     try {
@@ -149,9 +179,8 @@ export function createAudioEngine(o: EngineOptions) {
       s.currentSong = Math.max(0, Math.min(index, last))
     }
     s.audioFile = String(part()?.audio ?? '')
-    dropMedia()
+    load()
     if (!s.audioFile) return
-    createMedia()
     if (wasPlaying && !o.store.loading && !o.store.blockAudio) {
       s.currentlyPlaying = false
       playAudio()
@@ -188,11 +217,11 @@ export function createAudioEngine(o: EngineOptions) {
       s.currentlyStopped = false
       return
     }
-    if (!media) changeSong()
-    if (!media) return
+    if (!media && !inFlight) changeSong()
+    if (!media && !inFlight) return
     s.currentlyPlaying = true
     startTimer()
-    media.play()
+    media?.play()
     o.store.setMediaPlays(true)
     s.currentlyStopped = true
   }
@@ -259,7 +288,7 @@ export function createAudioEngine(o: EngineOptions) {
       s.currentProgressBar = 0
       return
     }
-    if (!media) changeSong()
+    if (!media && !inFlight) changeSong()
     const m = media
     if (!m) return
     if (o.kind === 'bottom') {
@@ -291,7 +320,7 @@ export function createAudioEngine(o: EngineOptions) {
   /** Bottom player steps: 0 restart, -10, +10, 1000 to the end. Playback is neither started nor stopped. */
   function jumpSeek(step: number) {
     if (o.store.blockAudio) return
-    if (!media) changeSong()
+    if (!media && !inFlight) changeSong()
     const m = media
     if (!m) return
     const d = knownDuration(m)
