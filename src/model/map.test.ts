@@ -172,9 +172,9 @@ describe('marker pictures', () => {
     [-1, 24, 24, []],
   ])('label %s on a %sx%s canvas', (label, width, height, texts) => {
     const calls: { drawn: unknown[]; texts: unknown[][]; style: string[] } = { drawn: [], texts: [], style: [] }
-    let canvas: HTMLCanvasElement | null = null
+    const canvases: HTMLCanvasElement[] = []
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      canvas = this
+      canvases.push(this)
       const ctx = {
         drawImage: (img: unknown, x: number, y: number) => calls.drawn.push([img, x, y]),
         fillText: (t: string, x: number, y: number) => {
@@ -188,7 +188,7 @@ describe('marker pictures', () => {
     vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,X')
     const picture = {} as CanvasImageSource
     expect(drawMarker([picture, {} as CanvasImageSource], label)).toBe('data:image/png;base64,X')
-    expect([canvas!.width, canvas!.height]).toEqual([width, height])
+    expect(canvases.map((c) => [c.width, c.height])).toEqual([[width, height]])
     expect(calls.drawn).toEqual([[picture, 0, 0]])
     expect(calls.texts).toEqual(texts)
     if (texts.length) expect(calls.style).toEqual(['#ffffff 12px Calibri'])
