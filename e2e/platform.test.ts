@@ -4,6 +4,8 @@ import { strToU8, zipSync } from 'fflate'
 import type { FileService } from '../src/core/platform/types'
 import type { unpack } from '../src/core/platform/unzip'
 import type { createDownloader } from '../src/core/platform/web/downloader'
+import type { createWebLifecycle } from '../src/core/platform/web/lifecycle'
+import type { createWebMediaObject } from '../src/core/platform/web/media'
 
 // The browser files, unzipper and downloader, bundled for a page of our own on a secure origin.
 const ORIGIN = 'https://harness.local'
@@ -12,6 +14,8 @@ interface Harness {
   createWebFiles(): Promise<FileService>
   unpack: typeof unpack
   createDownloader: typeof createDownloader
+  createWebLifecycle: typeof createWebLifecycle
+  createWebMediaObject: typeof createWebMediaObject
 }
 type HarnessWindow = Window & { harness: Harness }
 
@@ -23,7 +27,9 @@ test.beforeAll(async () => {
         import { createWebFiles } from './src/core/platform/web/files'
         import { unpack } from './src/core/platform/unzip'
         import { createDownloader } from './src/core/platform/web/downloader'
-        window.harness = { createWebFiles, unpack, createDownloader }`,
+        import { createWebLifecycle } from './src/core/platform/web/lifecycle'
+        import { createWebMediaObject } from './src/core/platform/web/media'
+        window.harness = { createWebFiles, unpack, createDownloader, createWebLifecycle, createWebMediaObject }`,
       resolveDir: process.cwd(),
       loader: 'ts',
     },
@@ -195,4 +201,78 @@ test('downloader resumes a partial file with Range into the file system and unpa
   expect(result.folder).toEqual(['audio/', 'map.json'])
   expect(result.map).toBe('{"parts":[1]}')
   expect(result.entries).toContainEqual({ name: 'map.json', fullPath: '/files/12-chapter1/map.json', nativeURL: 'opfs:///files/12-chapter1/map.json' })
+})
+
+// A short silent 8-bit mono WAV.
+function silence(seconds: number): Buffer {
+  const rate = 8000
+  const n = Math.round(rate * seconds)
+  const b = Buffer.alloc(44 + n, 0x80)
+  b.write('RIFF', 0)
+  b.writeUInt32LE(36 + n, 4)
+  b.write('WAVEfmt ', 8)
+  b.writeUInt32LE(16, 16)
+  b.writeUInt16LE(1, 20)
+  b.writeUInt16LE(1, 22)
+  b.writeUInt32LE(rate, 24)
+  b.writeUInt32LE(rate, 28)
+  b.writeUInt16LE(1, 32)
+  b.writeUInt16LE(8, 34)
+  b.write('data', 36)
+  b.writeUInt32LE(n, 40)
+  return b
+}
+
+test('media object reports running, paused and stopped, and ends', async ({ page }) => {
+  await open(page)
+  const result = await page.evaluate(async (wav) => {
+    const { createWebMediaObject } = (window as unknown as HarnessWindow).harness
+    const statuses: string[] = []
+    let ended!: () => void
+    const endedP = new Promise<void>((r) => (ended = r))
+    const src = URL.createObjectURL(new Blob([new Uint8Array(wav)], { type: 'audio/wav' }))
+    const m = createWebMediaObject(src, () => ended(), (e) => statuses.push(`error ${String(e)}`), (s) => statuses.push(s))
+    const until = (s: string) => new Promise<void>((r) => { const t = setInterval(() => statuses.includes(s) && (clearInterval(t), r()), 10) })
+    m.play()
+    await until('running')
+    m.pause()
+    await until('paused')
+    m.seekTo(100)
+    const position = await m.getCurrentPosition()
+    m.play()
+    await endedP
+    const afterEnd = [...statuses]
+    const duration = m.getDuration()
+    m.release()
+    return { afterEnd, position, duration, released: await m.getCurrentPosition() }
+  }, Array.from(silence(0.4)))
+  expect(result.afterEnd).toEqual(['starting', 'running', 'paused', 'starting', 'running', 'stopped'])
+  expect(result.position).toBeCloseTo(0.1, 2)
+  expect(result.duration).toBeCloseTo(0.4, 1)
+  expect(result.released).toBe(-1)
+})
+
+test('life cycle: back navigation and Escape are the back button, and the page stays', async ({ page }) => {
+  await open(page)
+  await page.evaluate(() => {
+    const l = (window as unknown as HarnessWindow).harness.createWebLifecycle()
+    const w = window as unknown as { backs: number; ready: number }
+    w.backs = 0
+    w.ready = 0
+    l.onBackButton(() => w.backs++)
+    l.onDeviceReady(() => w.ready++)
+    l.markReady()
+    l.markReady()
+    l.onDeviceReady(() => w.ready++)
+  })
+  for (let i = 0; i < 3; i++) {
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null)
+    await expect.poll(() => page.evaluate(() => (window as unknown as { backs: number }).backs)).toBe(i + 1)
+  }
+  await page.keyboard.press('Escape')
+  expect(await page.evaluate(() => {
+    const { backs, ready } = window as unknown as { backs: number; ready: number }
+    return { backs, ready }
+  })).toEqual({ backs: 4, ready: 2 })
+  expect(page.url()).toBe(`${ORIGIN}/`)
 })
