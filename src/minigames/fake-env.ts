@@ -42,7 +42,7 @@ export function fakeEnv(records: Record<string, unknown> = {}) {
   const tracks = new Map<string, FakeTrack>()
   const results: MiniResult[] = []
   const goMini: number[] = []
-  const display = { visible: false, text: '' }
+  const display = { visible: false, text: '', history: [] as string[] }
   const track = (file: string) => {
     let t = tracks.get(file)
     if (!t) tracks.set(file, (t = new FakeTrack(file, log)))
@@ -66,6 +66,7 @@ export function fakeEnv(records: Record<string, unknown> = {}) {
       show(t) {
         display.visible = true
         display.text = t
+        display.history.push(t)
       },
       hide() {
         display.visible = false
