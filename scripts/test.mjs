@@ -1,10 +1,11 @@
 // npm test: type check, units, server tests, browser tests; one closing count over all of them.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { ensureDeps } from './ensure-deps.mjs'
 
 ensureDeps()
-const out = '.tmp/test'
+const out = resolve('.tmp/test')
 rmSync(out, { recursive: true, force: true })
 mkdirSync(out, { recursive: true })
 const run = (label, cmd, args, env = {}) => {
