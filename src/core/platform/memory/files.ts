@@ -64,7 +64,10 @@ export function createMemoryFiles(): MemoryFiles {
         close() {
           const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
           let at = 0
-          for (const p of parts) out.set(p, at), (at += p.length)
+          for (const p of parts) {
+            out.set(p, at)
+            at += p.length
+          }
           put(r, out)
         },
       })
@@ -104,8 +107,16 @@ export function createMemoryFiles(): MemoryFiles {
       if (!files.has(a) && !dirs.has(a)) throw new Error(`file not found: ${from}`)
       drop(b)
       addDirs(splitPath(b).dir)
-      for (const [k, v] of [...files]) if (isInside(k, a)) files.delete(k), files.set(b + k.slice(a.length), v)
-      for (const d of [...dirs]) if (d !== '' && isInside(d, a)) dirs.delete(d), dirs.add(b + d.slice(a.length))
+      for (const [k, v] of [...files]) {
+        if (!isInside(k, a)) continue
+        files.delete(k)
+        files.set(b + k.slice(a.length), v)
+      }
+      for (const d of [...dirs]) {
+        if (d === '' || !isInside(d, a)) continue
+        dirs.delete(d)
+        dirs.add(b + d.slice(a.length))
+      }
     },
     async url(path) {
       const r = rel(path)

@@ -78,6 +78,8 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
       throw new Error(`download incomplete: ${loaded - offset} of ${length} bytes from ${item.url}`)
     }
     await files.move(partial, path)
+    // Without a known size the percent stood at 0 until now.
+    if (total === 0 && current === batch) events.emit('downloadProgress', 100, loaded, loaded)
     return files.entry(path)
   }
 

@@ -22,7 +22,11 @@ export async function createWebFiles(): Promise<FileService> {
   const rel = (path: string) => normalisePath(OPFS_ROOT, path)
   // Object URLs are snapshots of a file: drop them whenever the file or a folder around it changes.
   const release = (r: string) => {
-    for (const [k, u] of urls) if (isInside(k, r)) URL.revokeObjectURL(u), urls.delete(k)
+    for (const [k, u] of urls) {
+      if (!isInside(k, r)) continue
+      URL.revokeObjectURL(u)
+      urls.delete(k)
+    }
   }
 
   async function dir(r: string, create: boolean): Promise<Dir> {
