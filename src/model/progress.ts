@@ -206,6 +206,8 @@ export function highlightAnswered(slideIndex: number, games: StoryGames | null |
 }
 
 /** Whether the place of that slide was recorded as reached in the current chapter. */
+// The part argument is part of the callers' argument list; the record alone decides.
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
 export function noCheckBtn(games: StoryGames | null | undefined, params: RouteParams, slideIndex: number, _part?: unknown): boolean {
   const ch = findChapter(games?.[String(params?.playid)]?.stepper, params?.chapid)
   const geo = ch?.geo

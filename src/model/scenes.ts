@@ -57,7 +57,8 @@ export interface SeenState {
   chapSeenId: number
 }
 
-/** Seen flags at resume; the list is cut after the last seen scene. */
+/** Seen flags at resume; the list is cut after the last seen scene. The last two arguments are accepted and unused. */
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
 export function initScenes(route: { params?: RouteParams } | null | undefined, scenes: Scene[] | null | undefined, slideIndex: number, _ignored?: unknown, _always?: unknown): SeenState {
   const list = Array.isArray(scenes) ? scenes : []
   const { last, chapSeenId } = applySeen(list, chapterNo(route?.params?.chapid), slideIndex)
