@@ -14,6 +14,7 @@ import { K } from './core/keys'
 import { chooseActiveTable, createTrans } from './core/labels'
 import { setTrans } from './core/trans'
 import RangeSlider from './components/RangeSlider.vue'
+import { attachDownloaderEvents } from './core/files'
 
 async function start() {
   setPlatform(await createWebPlatform())
@@ -34,6 +35,7 @@ async function start() {
   p.lifecycle.onDeviceReady(() => void app.onDeviceReady())
   p.network.onChange((online) => (online ? app.onOnline() : app.onOffline()))
   if (!p.network.isOnline()) app.onOffline()
+  attachDownloaderEvents()
 
   // 4. View services.
   view.directive('gesture', vGesture)

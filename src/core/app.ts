@@ -9,6 +9,14 @@ import { createStoryModel } from '@/model/storymodel'
 import { sortQuests } from './sort-quests'
 import { backAction } from './back-button'
 import { loadLabels } from './labels'
+import * as files from './files'
+import * as progress from '@/model/progress'
+import { subtractMonets } from '@/model/points'
+import { handleErrors, gamerequest } from '@/model/api'
+import { geoError, geoOk, geoOk2 } from '@/model/geo'
+
+// The router is reached lazily: it imports the screens, which import app.
+const navigate = async () => (await import('./router')).router
 
 /** The device-information record sent as `sg-device-info`; keys in this order. */
 export type DeviceRecord = Record<string, string | number>
@@ -217,6 +225,36 @@ function createApp() {
     request(path: string) {
       return self.storymodel.request(path)
     },
+
+    // Server client, progress and files: the model's operations that screens call on app.
+    handleErrors,
+    gamerequest,
+    saveStepsBalls: progress.saveStepsBalls,
+    stepperGet: progress.stepperGet,
+    removeQuest: progress.removeQuest,
+    async dropLocalQuest(quest: number | string, goHome = false) {
+      return progress.dropLocalQuest(quest, goHome, await navigate())
+    },
+    subtractMonets,
+    readFromFile: files.readFromFile,
+    writeToFile: files.writeToFile,
+    deleteFolder: files.deleteFolder,
+    createFolder: files.createFolder,
+    async removeQuestFolders(quest: number | string, goHome = false) {
+      return files.removeQuestFolders(quest, goHome, await navigate())
+    },
+    async goDownloadChapter(quest: number | string, chapter: string, slide?: number | string) {
+      return files.goDownloadChapter(await navigate(), quest, chapter, slide)
+    },
+    downloadProgress: files.onDownloadProgress,
+    downloadSuccess: files.onDownloadSuccess,
+    unzipProgress: files.onUnzipProgress,
+    unzipSuccess: files.onUnzipSuccess,
+    unzipError: files.onUnzipError,
+    downloadError: files.onDownloadError,
+    geoOk,
+    geoOk2,
+    geoError,
 
     link(path: string | null | undefined, base?: string): string {
       if (!path) return ''

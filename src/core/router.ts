@@ -14,8 +14,8 @@ export const routes: RouteRecordRaw[] = [
   { name: 'chapters', path: '/chapters/:playid/:chapid', component: () => import('@/player/ChapterPlayer.vue') },
   { name: 'main', path: '/', component: MainScreen },
   // Chat games are handed over to these two.
-  { name: 'realtime', path: '/realtime/:realid/:sid', component: () => import('@/screens/ChatPlaceholder.vue') },
-  { name: 'Chatapi', path: '/chatapi/:realid/:sid', component: () => import('@/screens/ChatPlaceholder.vue') },
+  { name: 'realtime', path: '/realtime/:realid/:sid', component: () => import('@/screens/ChatScreen.vue') },
+  { name: 'Chatapi', path: '/chatapi/:realid/:sid', component: () => import('@/screens/ChatScreen.vue') },
   { path: '/:rest(.*)*', redirect: '/' },
 ]
 
