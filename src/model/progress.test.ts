@@ -8,7 +8,7 @@ import type { Platform } from '@/core/platform/types'
 import { createMemoryFiles, type MemoryFiles } from '@/core/platform/memory/files'
 import type { StoryGames } from '@/core/records'
 import {
-  cardSaveOffline, checkProgress, dropLocalQuest, getLastChapter, highlightAnswered, noCheckBtn, removeQuest,
+  cardSaveOffline, cardSaveStorage, checkProgress, dropLocalQuest, getLastChapter, highlightAnswered, noCheckBtn, removeQuest,
   saveProgress, saveStepsBalls, stepperGet, subtrackProgress, trackRestore,
 } from './progress'
 
@@ -192,6 +192,16 @@ describe('chapter list', () => {
 })
 
 describe('records for other screens', () => {
+  it('keeps the card as a chapter record with the display name and player name, replacing the old one', () => {
+    app.storage.setObject(K.chapters, { 43: { chapters: { chapter9: { source: 'x' } }, config: { mini: 1 }, start: 'chapter9', ctxType: 2 }, 8: { chapters: {}, config: {}, start: '', ctxType: 1 } })
+    const card = { idx: 43, name: 'n', dname: 'Маяк', ctx_type: 1, start: 'chapter1', chapters: { chapter1: { source: 'a' } }, config: { mini: 5 }, enter: { user_nick: 'Ида' } }
+    cardSaveStorage({}, card)
+    expect(app.storage.getObject(K.chapters)).toEqual({
+      43: { chapters: { chapter1: { source: 'a' } }, config: { mini: 5, dname: 'Маяк', user_nick: 'Ида' }, start: 'chapter1', ctxType: 1 },
+      8: { chapters: {}, config: {}, start: '', ctxType: 1 },
+    })
+  })
+
   it('keeps the first card of a quest', () => {
     cardSaveOffline({ idx: 43, name: 'first', ctx_type: 1, start: 'chapter1', chapters: {} })
     cardSaveOffline({ idx: 43, name: 'second', ctx_type: 1, start: 'chapter1', chapters: {} })
