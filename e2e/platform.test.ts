@@ -6,6 +6,7 @@ import type { unpack } from '../src/core/platform/unzip'
 import type { createDownloader } from '../src/core/platform/web/downloader'
 import type { createWebLifecycle } from '../src/core/platform/web/lifecycle'
 import type { createWebMediaObject } from '../src/core/platform/web/media'
+import type { createWebHashHistory } from 'vue-router'
 
 // The browser files, unzipper and downloader, bundled for a page of our own on a secure origin.
 const ORIGIN = 'https://harness.local'
@@ -16,6 +17,7 @@ interface Harness {
   createDownloader: typeof createDownloader
   createWebLifecycle: typeof createWebLifecycle
   createWebMediaObject: typeof createWebMediaObject
+  createWebHashHistory: typeof createWebHashHistory
 }
 type HarnessWindow = Window & { harness: Harness }
 
@@ -29,11 +31,13 @@ test.beforeAll(async () => {
         import { createDownloader } from './src/core/platform/web/downloader'
         import { createWebLifecycle } from './src/core/platform/web/lifecycle'
         import { createWebMediaObject } from './src/core/platform/web/media'
-        window.harness = { createWebFiles, unpack, createDownloader, createWebLifecycle, createWebMediaObject }`,
+        import { createWebHashHistory } from 'vue-router'
+        window.harness = { createWebFiles, unpack, createDownloader, createWebLifecycle, createWebMediaObject, createWebHashHistory }`,
       resolveDir: process.cwd(),
       loader: 'ts',
     },
     bundle: true,
+    define: { 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     format: 'iife',
     platform: 'browser',
     write: false,
@@ -252,27 +256,36 @@ test('media object reports running, paused and stopped, and ends', async ({ page
   expect(result.released).toBe(-1)
 })
 
-test('life cycle: back navigation and Escape are the back button, and the page stays', async ({ page }) => {
+test('life cycle: back below the guard is the back button, in-app steps back stay the router\'s, the page never leaves', async ({ page }) => {
   await open(page)
   await page.evaluate(() => {
-    const l = (window as unknown as HarnessWindow).harness.createWebLifecycle()
-    const w = window as unknown as { backs: number; ready: number }
-    w.backs = 0
-    w.ready = 0
+    const { createWebLifecycle, createWebHashHistory } = (window as unknown as HarnessWindow).harness
+    // As in the app: the router's history exists before the platform is ready.
+    const routes = createWebHashHistory()
+    const l = createWebLifecycle()
+    const w = window as unknown as { backs: number; ready: number; routes: typeof routes }
+    Object.assign(w, { backs: 0, ready: 0, routes })
     l.onBackButton(() => w.backs++)
     l.onDeviceReady(() => w.ready++)
     l.markReady()
     l.markReady()
     l.onDeviceReady(() => w.ready++)
+    routes.push('/quest/43')
   })
-  for (let i = 0; i < 3; i++) {
+  const state = () => page.evaluate(() => {
+    const { backs, ready } = window as unknown as { backs: number; ready: number }
+    return { backs, ready, hash: location.hash }
+  })
+  expect(await state()).toEqual({ backs: 0, ready: 2, hash: '#/quest/43' })
+  await page.goBack({ waitUntil: 'commit' })
+  await expect.poll(state).toEqual({ backs: 0, ready: 2, hash: '#/' })
+  for (let i = 1; i <= 3; i++) {
     await page.goBack({ waitUntil: 'commit' }).catch(() => null)
-    await expect.poll(() => page.evaluate(() => (window as unknown as { backs: number }).backs)).toBe(i + 1)
+    await expect.poll(state).toEqual({ backs: i, ready: 2, hash: '#/' })
   }
   await page.keyboard.press('Escape')
-  expect(await page.evaluate(() => {
-    const { backs, ready } = window as unknown as { backs: number; ready: number }
-    return { backs, ready }
-  })).toEqual({ backs: 4, ready: 2 })
-  expect(page.url()).toBe(`${ORIGIN}/`)
+  expect(await state()).toEqual({ backs: 4, ready: 2, hash: '#/' })
+  // The router still pushes on top of the guard without losing its place.
+  await page.evaluate(() => (window as unknown as { routes: { push(to: string): void } }).routes.push('/faq'))
+  expect(page.url()).toBe(`${ORIGIN}/#/faq`)
 })

@@ -38,7 +38,6 @@ export function createWebLifecycle(): WebLifecycle {
   const isGuard = (state: unknown) => typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD] === true
   // Keeps the router's own fields in the state so its position bookkeeping goes on working.
   const pushGuard = () => history.pushState({ ...(history.state ?? {}), [GUARD]: true }, '')
-  if (!isGuard(history.state)) pushGuard()
 
   window.addEventListener('popstate', (e) => {
     // Landing on a guard is an in-app step back; landing below one is the back button.
@@ -56,6 +55,8 @@ export function createWebLifecycle(): WebLifecycle {
     markReady() {
       if (ready) return
       ready = true
+      // Only now: the router has written its own state into the current entry, and the guard copies it.
+      if (!isGuard(history.state)) pushGuard()
       emit(waiting, 'device-ready')
       waiting.clear()
     },
