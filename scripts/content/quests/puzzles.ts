@@ -92,17 +92,18 @@ export function buildPuzzles(root: string): void {
   c2.add('p4401', {
     type: 3,
     title: 'Двор',
-    say: 'Во дворе замка вас ждут дверь, стена, мешки, маятники, счёт и брёвна.',
-    text: page('Двор', 'Шесть испытаний двора.'),
+    say: 'Во дворе замка вас ждут дверь, стена, мост, мешки, маятники, счёт и брёвна.',
+    text: page('Двор', 'Семь испытаний двора.'),
     scene: castle,
   });
   c2.add('p4402', mini(5, { ok: 'p4403', bad: { again: 'p4403', pay: 1 } }, 'Дверь'));
   c2.add('p4403', mini(6, { ok: 'p4404', bad: { again: 'p4404' } }, 'Стена'));
-  c2.add('p4404', mini(8, { ok: 'p4405', bad: { again: 'p4405', timeout: 'p4409', pay: 2 } }, 'Мешки'));
-  c2.add('p4405', mini(9, { ok: 'p4406', bad: { again: 'p4406', pay: 1 } }, 'Маятники'));
-  c2.add('p4406', mini(11, { ok: 'p4407', bad: { again: 'p4407', pay: 1 } }, 'Счёт'));
-  c2.add('p4407', mini(13, { ok: 'p4408', bad: { again: 'p4408', pay: 1 } }, 'Брёвна'));
-  c2.add('p4408', {
+  c2.add('p4404', mini(7, { ok: 'p4405', bad: { again: 'p4405', pay: 1 } }, 'Мост'));
+  c2.add('p4405', mini(8, { ok: 'p4406', bad: { again: 'p4406', timeout: 'p4410', pay: 2 } }, 'Мешки'));
+  c2.add('p4406', mini(9, { ok: 'p4407', bad: { again: 'p4407', pay: 1 } }, 'Маятники'));
+  c2.add('p4407', mini(11, { ok: 'p4408', bad: { again: 'p4408', pay: 1 } }, 'Счёт'));
+  c2.add('p4408', mini(13, { ok: 'p4409', bad: { again: 'p4409', pay: 1 } }, 'Брёвна'));
+  c2.add('p4409', {
     type: 3,
     title: 'К башне',
     say: 'Двор пройден. Впереди башня Мурлина.',
@@ -110,13 +111,13 @@ export function buildPuzzles(root: string): void {
     scene: castle,
     next: '@chapter3',
   });
-  c2.add('p4409', {
+  c2.add('p4410', {
     type: 3,
     title: 'Время вышло',
     say: 'Время вышло, мельник сердится. Но дорога к башне всё равно открыта.',
     text: page('Время вышло', 'Мешки так и остались лежать.'),
     scene: castle,
-    next: 'p4405',
+    next: 'p4406',
   });
   c2.write();
 
