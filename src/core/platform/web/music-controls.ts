@@ -12,8 +12,16 @@ export function createWebMusicControls(): MusicControlsService {
     if (!('mediaSession' in navigator)) throw new Error('Media Session API not available in this browser')
     return navigator.mediaSession
   }
+  // Browsers throw on actions they do not know; the others still work.
+  const handle = (s: MediaSession, action: MediaSessionAction, fn: MediaSessionActionHandler | null) => {
+    try {
+      s.setActionHandler(action, fn)
+    } catch (e) {
+      console.warn(`media session action ${action} not supported`, e)
+    }
+  }
   const clear = (s: MediaSession) => {
-    for (const [action] of ACTIONS) s.setActionHandler(action, null)
+    for (const [action] of ACTIONS) handle(s, action, null)
   }
   return {
     create(info, onEvent) {
@@ -25,7 +33,7 @@ export function createWebMusicControls(): MusicControlsService {
         artwork: info.cover ? [{ src: info.cover }] : [],
       })
       s.playbackState = info.isPlaying ? 'playing' : 'paused'
-      for (const [action, event] of ACTIONS) s.setActionHandler(action, () => onEvent(event))
+      for (const [action, event] of ACTIONS) handle(s, action, () => onEvent(event))
     },
     updateIsPlaying(playing) {
       session().playbackState = playing ? 'playing' : 'paused'

@@ -28,9 +28,12 @@ export function createWebPosition(): PositionService {
     },
     async isLocationEnabled() {
       if (!('geolocation' in navigator)) return false
-      if (!navigator.permissions?.query) return true
-      const status = await navigator.permissions.query({ name: 'geolocation' })
-      return status.state !== 'denied'
+      try {
+        return (await navigator.permissions.query({ name: 'geolocation' })).state !== 'denied'
+      } catch {
+        // No Permissions API, or it does not know "geolocation": the watch itself will tell.
+        return true
+      }
     },
     async openSettings() {
       // A web page cannot open the system's location settings.
