@@ -6,6 +6,7 @@ import type { unpack } from '../src/core/platform/unzip'
 import type { createDownloader } from '../src/core/platform/web/downloader'
 import type { createWebLifecycle } from '../src/core/platform/web/lifecycle'
 import type { createWebMediaObject } from '../src/core/platform/web/media'
+import type { createWebPosition } from '../src/core/platform/web/position'
 import type { createWebHashHistory } from 'vue-router'
 
 // The browser files, unzipper and downloader, bundled for a page of our own on a secure origin.
@@ -17,6 +18,7 @@ interface Harness {
   createDownloader: typeof createDownloader
   createWebLifecycle: typeof createWebLifecycle
   createWebMediaObject: typeof createWebMediaObject
+  createWebPosition: typeof createWebPosition
   createWebHashHistory: typeof createWebHashHistory
 }
 type HarnessWindow = Window & { harness: Harness }
@@ -31,8 +33,9 @@ test.beforeAll(async () => {
         import { createDownloader } from './src/core/platform/web/downloader'
         import { createWebLifecycle } from './src/core/platform/web/lifecycle'
         import { createWebMediaObject } from './src/core/platform/web/media'
+        import { createWebPosition } from './src/core/platform/web/position'
         import { createWebHashHistory } from 'vue-router'
-        window.harness = { createWebFiles, unpack, createDownloader, createWebLifecycle, createWebMediaObject, createWebHashHistory }`,
+        window.harness = { createWebFiles, unpack, createDownloader, createWebLifecycle, createWebMediaObject, createWebPosition, createWebHashHistory }`,
       resolveDir: process.cwd(),
       loader: 'ts',
     },
@@ -288,4 +291,30 @@ test('life cycle: back below the guard is the back button, in-app steps back sta
   // The router still pushes on top of the guard without losing its place.
   await page.evaluate(() => (window as unknown as { routes: { push(to: string): void } }).routes.push('/faq'))
   expect(page.url()).toBe(`${ORIGIN}/#/faq`)
+})
+
+test('position: one fix, a watch that follows the device, and the permission state', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation'], { origin: ORIGIN })
+  await context.setGeolocation({ latitude: 55.75, longitude: 37.62, accuracy: 12 })
+  await open(page)
+  const first = await page.evaluate(async () => {
+    const p = (window as unknown as HarnessWindow).harness.createWebPosition()
+    const fixes: { lat: number; lon: number }[] = []
+    ;(window as unknown as { fixes: typeof fixes }).fixes = fixes
+    p.watch((f) => fixes.push({ lat: f.lat, lon: f.lon }), () => undefined, { enableHighAccuracy: true })
+    return { current: await p.current(), enabled: await p.isLocationEnabled(), settings: await p.openSettings() }
+  })
+  expect(first.current).toMatchObject({ lat: 55.75, lon: 37.62, accuracy: 12 })
+  expect(first).toMatchObject({ enabled: true, settings: false })
+  await context.setGeolocation({ latitude: 59.94, longitude: 30.31 })
+  await expect.poll(() => page.evaluate(() => (window as unknown as { fixes: unknown[] }).fixes.at(-1))).toEqual({ lat: 59.94, lon: 30.31 })
+
+  await context.clearPermissions()
+  const denied = await page.evaluate(async () => {
+    const p = (window as unknown as HarnessWindow).harness.createWebPosition()
+    return { enabled: await p.isLocationEnabled(), error: await p.current({ timeout: 2000 }).then(() => null, (e: { code: number }) => e.code) }
+  })
+  // Not yet asked is not refused; the headless prompt then refuses the fix itself.
+  expect(denied.enabled).toBe(true)
+  expect(denied.error).toBe(1)
 })
