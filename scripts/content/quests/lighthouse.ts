@@ -192,6 +192,7 @@ export function buildLighthouse(root: string): void {
   });
   c3.add('p1303', {
     type: 4,
+    title: null,
     text: page('Оцените квест', 'Понравилась ли вам история маяка?'),
     scene: night(true, 4),
     next: 'p1304',
