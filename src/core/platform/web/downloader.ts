@@ -48,7 +48,7 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
     const partial = path + PARTIAL
     const { signal } = batch.ctrl
     const { res, offset } = await request(item.url, partial, signal)
-    if (!res.ok || !res.body || (res.status === 206 && offset === 0)) {
+    if (!res.ok || !res.body || (res.status === 206 && offset === 0 && contentRange(res)?.start !== 0)) {
       await res.body?.cancel()
       throw new Error(`download failed: HTTP ${res.status} for ${item.url}`)
     }
