@@ -5,7 +5,7 @@ import { createStorage, type Storage } from './storage'
 import { settings } from './settings'
 import { K } from './keys'
 import type { CatalogueItem, LabelTable } from './records'
-import { createStoryModel } from '@/model/storymodel'
+import { createStoryModel, type StoryModel } from '@/model/storymodel'
 import { sortQuests } from './sort-quests'
 import { backAction } from './back-button'
 import { loadLabels } from './labels'
@@ -24,6 +24,7 @@ export type DeviceRecord = Record<string, string | number>
 // Device and build information, read once the platform is up; `builds` must answer synchronously.
 let deviceInfo: DeviceInfo | null = null
 let buildInfo: BuildInfo | null = null
+let model: StoryModel | null = null
 
 const DEBUG_DEVICE: DeviceInfo = { uuid: 'debug-device', platform: 'Android', model: 'Desktop', version: '14', manufacturer: 'Debug', serial: 'unknown' }
 
@@ -55,7 +56,13 @@ function createApp() {
     translations: null as unknown,
     metki: null as LabelTable | null,
     storage: markRaw(createStorage()) as Storage,
-    storymodel: markRaw(createStoryModel(settings.apiBase, settings.questBase, '')),
+    // Made on first use: the model's modules import app, so it cannot be built while app is.
+    get storymodel(): StoryModel {
+      return (model ??= markRaw(createStoryModel(self.baseQUEST, self.toolUrl, self.uuid)))
+    },
+    set storymodel(m: StoryModel) {
+      model = m
+    },
     DS: '.',
     baseQUEST: settings.apiBase,
     toolUrl: settings.questBase,

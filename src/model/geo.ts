@@ -2,6 +2,7 @@ import { app } from '@/core/app'
 import { K } from '@/core/keys'
 import type { ChapterRecord, PartCount, ScenarioPart, Scenario } from '@/core/records'
 import type { LatLng, Position, PositionError } from '@/core/platform/types'
+import { partIds } from './scenario'
 
 /** A part's `geo` or `geocurr` settings, as the place logic reads them. */
 export interface PlaceSettings {
@@ -164,7 +165,7 @@ export function manualBypass(
 ): BypassResult {
   let result: BypassResult = { chapter: '', part: 0, ball: 0 }
   if (part.next) {
-    result = { ...getJumper(String(part.next), Object.keys(config?.parts ?? {})), ball: 0 }
+    result = { ...getJumper(String(part.next), partIds(config)), ball: 0 }
     if (part.custom) result.custom = part.custom
     return result
   }
