@@ -1,0 +1,332 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { app } from '@/core/app'
+import { K } from '@/core/keys'
+import { useStore } from '@/core/store'
+import type { StoryGames } from '@/core/records'
+import { readScenario } from '@/model/scenario'
+import { createChapterPlayer } from './chapter-player'
+import { playerModel } from './model'
+import type { PlayerDeps, PlayerRoute, SlideHandle } from './player-state'
+
+// p1 place, p2 question, p3 silent story, p4 story, p5/p6 finals by points, final.
+const scenario = {
+  name: 'Берег',
+  start: 'p1',
+  parts: {
+    p1: { type: 3, audio: 'a1.mp3' },
+    p2: {
+      type: 2, audio: 'a2.mp3', next: 'p3',
+      answers: [{ name: 'A', next: 'p4', ball: 2 }, { name: 'B', next: '@chapter2.p9' }, { name: 'C', next: '@chapter7' }],
+    },
+    p3: { type: 3, next: 'p5' },
+    p4: { type: 3, audio: 'a4.mp3' },
+    p5: { type: 5, finals: '0-5' },
+    p6: { type: 5, finals: '6-10' },
+    final: { type: 5 },
+  },
+}
+
+const chaptersRecord = {
+  1: {
+    chapters: {
+      chapter1: { name: 'Берег', source: 'resource/1/chapter1.zip', next: 'chapter2' },
+      chapter2: { name: 'Башня', source: 'resource/1/chapter2.zip' },
+    },
+    config: {}, start: 'chapter1', ctxType: 1,
+  },
+}
+
+function setup(query: Record<string, string> = {}) {
+  const store = useStore()
+  const route: PlayerRoute = { name: 'chapters', params: { playid: '1', chapid: 'chapter1' }, query }
+  const push = vi.fn(async () => undefined)
+  const audio = { currentlyPlaying: false, audioNext: vi.fn(), playAudio: vi.fn(), stopAudio: vi.fn(), resume: vi.fn() }
+  const slides: Record<number, SlideHandle> = {}
+  const files = new Set<string>()
+  const model = {
+    ...playerModel,
+    saveStepsBalls: vi.fn(playerModel.saveStepsBalls),
+    syncProgress: vi.fn(async () => undefined),
+    readJson: vi.fn(),
+    loadScenesNames: vi.fn(async () => null),
+    deleteFolder: vi.fn(async () => undefined),
+    goDownloadChapter: vi.fn(async () => undefined),
+    destroyMusicControl: vi.fn(),
+    insomia: vi.fn(),
+  }
+  const deps: PlayerDeps = {
+    store, model, route: () => route,
+    router: { push } as unknown as PlayerDeps['router'],
+    audio: () => audio,
+    slide: (i) => slides[i] ?? null,
+    readText: async (path) => {
+      if (files.has(path)) return JSON.stringify(scenario)
+      throw new Error('missing ' + path)
+    },
+    sound: async () => null,
+    watchPosition: () => 1,
+    clearWatch: () => {},
+    scrollTop: () => {},
+    reloadPage: () => {},
+  }
+  const p = createChapterPlayer(deps)
+  p.open()
+  p.buildSlideList(readScenario(JSON.stringify(scenario)), 'f/')
+  model.saveStepsBalls.mockClear()
+  return { p, s: p.state, store, route, push, audio, slides, model, files }
+}
+
+const games = () => app.storage.getObject<StoryGames>(K.games) ?? {}
+const chapterEntry = () => games()['1']?.stepper?.find((e) => e.chapter1)?.chapter1
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setActivePinia(createPinia())
+  localStorage.clear()
+  app.storage.setObject(K.chapters, chaptersRecord)
+  app.DEBUG = false
+  app.devReady = true
+  app.isOffline = false
+  app.dataFolder = 'opfs:///files/'
+})
+afterEach(() => vi.useRealTimers())
+
+describe('loading', () => {
+  it('builds one slide per part in file order with narration paths in the pack folder, and starts the entry narration', () => {
+    const { s, audio } = setup()
+    expect(s.partcounts.map((c) => c.module)).toEqual(['type3', 'type2', 'type3', 'type3', 'type5', 'type5', 'type5'])
+    expect(s.audiodata.map((a) => a.audio)).toEqual(['f/a1.mp3', 'f/a2.mp3', '', 'f/a4.mp3', '', '', ''])
+    expect(audio.audioNext).toHaveBeenCalledWith(0)
+  })
+
+  it('a reload that cannot read the pack while nothing is shown hands over to the chapter list', async () => {
+    const { p, s, model } = setup({ slide: '2' })
+    s.partcounts = []
+    p.refreshConfig()
+    await vi.advanceTimersByTimeAsync(1200)
+    expect(model.goDownloadChapter).toHaveBeenCalledWith(expect.anything(), '1', 'chapter1', '2')
+  })
+
+  it('quest 58 starts with 100 coins when it has none', () => {
+    const { p, store } = setup()
+    p.state.params.playid = '58'
+    store.setMonets(0)
+    p.initLaunch()
+    expect(store.monets).toBe(100)
+  })
+})
+
+describe('progress writes', () => {
+  it('a slide shown records the time on the step at its index', () => {
+    const { p, model } = setup()
+    vi.advanceTimersByTime(4000)
+    p.changeSlideTo(2)
+    expect(model.saveStepsBalls).toHaveBeenCalledWith(expect.objectContaining({ chapid: 'chapter1' }), 2, 0, 4, false, { geo: false })
+  })
+
+  it('passing a slide at the end of its narration records the next position and follows its next', () => {
+    const { p, s, model } = setup()
+    p.changeSlideTo(3 - 1)
+    model.saveStepsBalls.mockClear()
+    vi.advanceTimersByTime(3000)
+    p.gonext()
+    expect(model.saveStepsBalls).toHaveBeenNthCalledWith(1, expect.anything(), 3, 0, 3)
+    expect(s.slideIndex).toBe(4)
+  })
+
+  it('an answer during the narration books its points at once and jumps, without booking them again, when it ends', () => {
+    const { p, s, model, slides } = setup()
+    p.changeSlideTo(1)
+    model.saveStepsBalls.mockClear()
+    p.setAnswer(0, { chapter: '', part: 3, inNexts: '', balls: 2 })
+    expect(model.saveStepsBalls).toHaveBeenCalledWith(expect.anything(), 2, 2)
+    expect(s.slideIndex).toBe(1)
+    slides[1] = { answered: true }
+    p.gonext()
+    vi.advanceTimersByTime(1500)
+    expect(s.slideIndex).toBe(3)
+    expect(chapterEntry()?.b).toBe(2)
+  })
+
+  it('an answer after the narration jumps at once with its points, and shows the target after 1500 ms', () => {
+    const { p, s, model } = setup()
+    p.changeSlideTo(1)
+    s.audioEnded = true
+    model.saveStepsBalls.mockClear()
+    vi.advanceTimersByTime(2000)
+    p.setAnswer(0, { chapter: '', part: 3, inNexts: '', balls: 2 })
+    expect(model.saveStepsBalls).toHaveBeenCalledWith(expect.anything(), 2, 2, 2)
+    vi.advanceTimersByTime(1499)
+    expect(s.slideIndex).toBe(1)
+    vi.advanceTimersByTime(1)
+    expect(s.slideIndex).toBe(3)
+    expect(chapterEntry()?.b).toBe(2)
+  })
+
+  it('a chapter end records the next position exactly; a rewind records the current one', () => {
+    const { p, model } = setup()
+    p.changeSlideTo(3)
+    model.saveStepsBalls.mockClear()
+    p.jumpChapter()
+    expect(model.saveStepsBalls).toHaveBeenCalledWith(expect.anything(), 4, 0, 0, true)
+    expect(chapterEntry()?.p).toBe(4)
+
+    p.changeSlideTo(2)
+    model.saveStepsBalls.mockClear()
+    p.state.jumpReturns = { chapter: '', part: 0, inNexts: '' }
+    p.rewind(1, 2)
+    expect(model.saveStepsBalls).toHaveBeenCalledWith(expect.anything(), 2, 0, 0)
+  })
+
+  it('a chapter opened by a route change records position 0 with 1 second', () => {
+    const { p, model, route } = setup()
+    route.params.chapid = 'chapter2'
+    p.onRouteChange({ chapid: 'chapter2' }, { chapid: 'chapter1' })
+    expect(model.saveStepsBalls).toHaveBeenCalledWith({ playid: '1', chapid: 'chapter2' }, 0, 0, 1)
+    expect(model.syncProgress).toHaveBeenCalledWith('1', 'update')
+  })
+})
+
+describe('final part by points', () => {
+  it.each([
+    ['7 points select the second range', 7, 5],
+    ['3 points select the first range', 3, 4],
+    ['no points show the part next names', 0, 4],
+    ['points no range holds show the part next names', 40, 4],
+  ])('%s', (_name, points, shown) => {
+    const { p, s } = setup()
+    app.storage.setObject(K.games, { 1: { idx: 5, stepper: [{ chapter1: { p: 1, b: points, t: [] } }, { chapter0: { p: 3, b: 0, t: [] } }] } })
+    p.changeSlideTo(2)
+    p.changeSlideNext()
+    expect(s.slideIndex).toBe(shown)
+  })
+})
+
+describe('end reports and chapter transitions', () => {
+  it('the last narration of a story slide ends the chapter: the chapter list gets the next chapter after 1500 ms', () => {
+    const { p, push, model } = setup()
+    p.changeSlideTo(3)
+    p.onJumpChapter()
+    vi.advanceTimersByTime(1499)
+    expect(push).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(push).toHaveBeenCalledWith({ name: 'stepper', params: { stepid: '1' }, query: { back_chapter: 'chapter2', downurl: 'resource/1/chapter2.zip' } })
+    expect(model.deleteFolder).toHaveBeenCalledWith('1-chapter1')
+  })
+
+  it('the last narration of an unanswered question waits for the answer', () => {
+    const { p, s, push } = setup()
+    p.changeSlideTo(1)
+    p.state.partcounts.length = 2
+    p.onJumpChapter()
+    vi.advanceTimersByTime(5000)
+    expect(push).not.toHaveBeenCalled()
+    expect(s.slideIndex).toBe(1)
+  })
+
+  it('a chapter end with the next pack on the device opens it directly', async () => {
+    const { p, push, files } = setup()
+    app.storage.setObject(K.downs, { 1: { downloaded: 5, isOffline: 1 } })
+    files.add('opfs:///files/1-chapter2/map.json')
+    p.changeSlideTo(3)
+    p.jumpChapter()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(push).toHaveBeenCalledTimes(1)
+    expect(push).toHaveBeenCalledWith({ name: 'chapters', params: { playid: '1', chapid: 'chapter2' } })
+  })
+
+  it('an answer into another chapter hands over with the part id after 2000 ms, or opens the pack on the device', async () => {
+    const first = setup()
+    first.p.changeSlideTo(1)
+    first.s.audioEnded = true
+    first.p.setAnswer(1, { chapter: 'chapter2', part: 0, inNexts: 'p9' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(first.push).toHaveBeenCalledWith({ name: 'stepper', params: { stepid: '1' }, query: { back_chapter: 'chapter2', downurl: 'resource/1/chapter2.zip', next: 'p9' } })
+
+    setActivePinia(createPinia())
+    const second = setup()
+    app.storage.setObject(K.downs, { 1: { downloaded: 5, isOffline: 1 } })
+    second.files.add('opfs:///files/1-chapter2/map.json')
+    second.p.changeSlideTo(1)
+    second.s.audioEnded = true
+    second.p.setAnswer(1, { chapter: 'chapter2', part: 0, inNexts: 'p9' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(second.push).toHaveBeenCalledTimes(1)
+    expect(second.push).toHaveBeenCalledWith({ name: 'chapters', params: { playid: '1', chapid: 'chapter2' }, query: { next: 'p9' } })
+    expect(second.model.deleteFolder).not.toHaveBeenCalled()
+  })
+
+  it('offline, a jump into a chapter not on the device only clears the offline-play flag', async () => {
+    const { p, s, push } = setup()
+    app.isOffline = true
+    app.canOffline = true
+    p.changeSlideTo(1)
+    s.audioEnded = true
+    p.setAnswer(1, { chapter: 'chapter2', part: 0, inNexts: 'p9' })
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(push).not.toHaveBeenCalled()
+    expect(app.canOffline).toBe(false)
+  })
+
+  it('a jump into a chapter the quest does not have moves on to the next slide', () => {
+    const { p, s, push } = setup()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    p.changeSlideTo(1)
+    s.audioEnded = true
+    p.setAnswer(2, { chapter: 'chapter7', part: 0, inNexts: '' })
+    vi.advanceTimersByTime(3000)
+    expect(push).not.toHaveBeenCalled()
+    expect(s.slideIndex).toBe(2)
+    expect(error).toHaveBeenCalledWith('jump into an unknown chapter', 'chapter7')
+  })
+
+  it('a step past the last part ends the chapter', () => {
+    const { p, push } = setup()
+    p.changeSlideTo(6)
+    p.changeSlideNext()
+    vi.advanceTimersByTime(1500)
+    expect(push).toHaveBeenCalledWith(expect.objectContaining({ name: 'stepper' }))
+  })
+})
+
+describe('scene list', () => {
+  const scenes = [
+    { chapter: 1, i: 0, s: 1, geo: '', title: 'Берег' },
+    { chapter: 1, i: 2, s: 1, geo: '', title: 'Рыбак' },
+    { chapter: 2, i: 0, s: 0, geo: '', title: 'Башня' },
+  ]
+
+  it('opens latest first; the current scene only closes it, an earlier one is shown', () => {
+    const { p, s } = setup()
+    app.storage.setObject(K.scenes, { 1: scenes })
+    p.changeSlideTo(3)
+    p.goJumper()
+    expect(s.slideJumper).toBe(true)
+    expect(s.stepperList.map((x) => x.title)).toEqual(['Рыбак', 'Берег'])
+    p.stepperChoice({ ...scenes[0] } as never, true)
+    expect(s.slideJumper).toBe(false)
+    expect(s.slideIndex).toBe(0)
+  })
+
+  it('back shows the exit popup and keeps the list open', () => {
+    const { p, s } = setup()
+    app.showExitPopup = false
+    p.goJumper()
+    p.stepperChoice(2, false)
+    expect(app.showExitPopup).toBe(true)
+    expect(s.slideJumper).toBe(true)
+  })
+})
+
+describe('leaving', () => {
+  it('stops the narration, the lock-screen controls, the position watch and the wake lock', () => {
+    const { p, audio, model, store } = setup()
+    store.setJsonReady(true)
+    p.onLeave()
+    expect(audio.stopAudio).toHaveBeenCalled()
+    expect(model.destroyMusicControl).toHaveBeenCalled()
+    expect(model.insomia).toHaveBeenCalledWith(false)
+    expect(store.jsonReady).toBe(false)
+  })
+})

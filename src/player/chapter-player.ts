@@ -1,0 +1,541 @@
+import { markRaw, toRaw } from 'vue'
+import { app } from '@/core/app'
+import { K } from '@/core/keys'
+import type { ChapterRecord, ScenarioPart, Scenario, StoryGames, StoryScenes } from '@/core/records'
+import { audioFile, moduleName, partIds, partSubtype, partType, readScenario, toInt } from '@/model/scenario'
+import type { PlaceSettings } from '@/model/geo'
+import type { MediaObject } from '@/core/platform/types'
+import type { JumpRecord } from './jumps'
+import { createPlayerState, type PlayerDeps, type PlayerState } from './player-state'
+import { createTransitions } from './transitions'
+
+const MINIGAMES = ['type10', 'type12', 'type13']
+const AWAY_SECONDS = 120
+
+/** The chapter player's state and operations, without the view. */
+export function createChapterPlayer(d: PlayerDeps) {
+  const s = createPlayerState()
+  const { store, model: m } = d
+  let manualPlay: MediaObject | null = null
+  let awaySound: MediaObject | null = null
+
+  const quest = () => toInt(s.params.playid)
+  const cur = () => s.partcounts[s.slideIndex]
+  const curPart = (): ScenarioPart | undefined => cur()?.modpart
+  // The scenario stays raw: its key order lives on the plain objects, which a reactive proxy would hide.
+  const ids = () => partIds(toRaw(s.config))
+  const now = () => Date.now()
+  const later = (fn: () => void, ms: number) => setTimeout(fn, ms)
+  const record = <T>(key: string): T | undefined => app.storage.getObject<Record<string, T>>(key)?.[String(s.params.playid)]
+  const storedScenes = () => record<StoryScenes[string]>(K.scenes)
+  const secondsOnStep = () => Math.round((now() - s.timeElapsed[0]) / 1000)
+  const isCurrent = () => d.route().name === 'chapters'
+
+  function takeParams() {
+    const r = d.route()
+    if (r.name === 'chapters') s.params = { playid: String(r.params.playid ?? ''), chapid: String(r.params.chapid ?? '') }
+  }
+
+  function seenFrom(list: StoryScenes[string] | undefined) {
+    if (!Array.isArray(list)) return
+    // The stored list itself is worked on, as the scene reader does.
+    const r = m.initScenes({ params: s.params }, list, s.slideIndex, null, true)
+    s.scenes = r.scenes
+    s.stepperList = r.scenes
+    s.seenId = r.chapSeenId
+  }
+
+  // ---- Opening and loading ----
+
+  function open() {
+    takeParams()
+    const q = d.route().query
+    if (q.slide) s.slideIndex = Math.max(0, toInt(q.slide) - 1)
+    s.timeElapsed[0] = now()
+    s.loadMounted = true
+    s.configChapter = record<ChapterRecord>(K.chapters) ?? null
+    s.pathmodule = m.chapterFolder(s.params)
+    const list = storedScenes()
+    if (Array.isArray(list) && list.length > 1) {
+      s.scenes = list
+      m.markSeenScenes(null, s.params, q.slide as string | undefined)
+      s.listScenes = { c: list.length, scenes: list }
+      seenFrom(list)
+    }
+    if (store.jsonReady) takeFromStore()
+    else void m.readJson(s.params, s.slideIndex, store, '', q)
+    store.setJsonReady(false)
+    later(() => {
+      const rq = d.route().query
+      if (!s.config || rq.slide || s.pTo || !rq.next) return
+      s.pTo = String(rq.next)
+      const at = ids().indexOf(s.pTo)
+      if (at >= 0) ops.changeSlideTo(at)
+    }, 1000)
+    const games = app.storage.getObject<StoryGames>(K.games)
+    const monets = games?.[s.params.playid]?.monets
+    if (monets !== undefined && monets !== null) store.setMonets(toInt(monets))
+  }
+
+  /** A scenario loaded into the store (by the reader or the chapter list screen). */
+  function takeFromStore() {
+    const j = store.json
+    if (!j) return
+    const p = j.params as Partial<PlayerState['params']> | undefined
+    if (p?.playid && p?.chapid) s.params = { playid: String(p.playid), chapid: String(p.chapid) }
+    s.configChapter = record<ChapterRecord>(K.chapters) ?? s.configChapter
+    s.pathmodule = m.chapterFolder(s.params)
+    s.config = j.config ? markRaw(toRaw(j.config)) : null
+    s.partcounts = j.partcounts
+    s.part = j.part
+    s.audiodata = j.audiodata
+    s.pTo = j.pTo ?? ''
+    s.storyballs = j.storyballs
+    s.slideIndex = j.partcounts[j.slideIndex] ? j.slideIndex : 0
+    s.answered = !!j.answered
+    initLaunch()
+    s.scenes = j.scenes ?? []
+  }
+
+  /** Reads this chapter's map.json again and rebuilds the slide list. */
+  function refreshConfig() {
+    s.answered = false
+    s.jumpReturns = null
+    s.scenes = []
+    s.pathmodule = m.chapterFolder(s.params)
+    const folder = s.pathmodule
+    const params = { ...s.params }
+    const read = async () => {
+      try {
+        const scenario = readScenario(await d.readText(folder + 'map.json'))
+        // A newer chapter change wins over a late read.
+        if (params.chapid !== s.params.chapid || params.playid !== s.params.playid) return
+        s.rewinds = false
+        buildSlideList(scenario, folder)
+      } catch (e) {
+        console.error('error check next file.json', e)
+        // Nothing to show: the chapter list screen fetches the pack instead of a blank screen.
+        if (!s.partcounts.length && isCurrent() && params.chapid === s.params.chapid) {
+          const q = d.route().query
+          void m.goDownloadChapter(d.router, params.playid, params.chapid, (q.slide as string | undefined) ?? undefined)
+        }
+      }
+    }
+    if (app.DEBUG) void read()
+    else if (app.devReady) later(() => void read(), 1200)
+  }
+
+  /** The slide list of a freshly read scenario. */
+  function buildSlideList(scenario: Scenario, folder: string) {
+    s.partcounts = []
+    s.audiodata = []
+    s.scenes = []
+    s.config = markRaw(scenario)
+    const list = partIds(scenario)
+    const parts = scenario.parts ?? {}
+    const counts = list.map((id, key) => {
+      const part = parts[id]
+      part.audio = audioFile(folder, part.audio)
+      return { module: moduleName(part), key, modpart: part }
+    })
+    s.audiodata = counts.map((c) => c.modpart)
+    s.partcounts = counts
+    const stored = storedScenes()
+    if (Array.isArray(stored) && stored.length > 1) seenFrom(stored)
+    const entry = s.pTo || scenario.start || ''
+    if (s.pTo) {
+      const at = list.indexOf(s.pTo)
+      if (at >= 0) s.slideIndex = at
+    }
+    if (!s.partcounts[s.slideIndex]) s.slideIndex = 0
+    s.part = parts[entry] ?? curPart() ?? null
+    if (cur()?.module === 'type2') {
+      store.setShowAnswers(false)
+      store.setVisAnswer(true)
+    } else store.setVisAnswer(false)
+    if (!s.part?.image && !s.part?.gallery) store.answerImage = false
+    s.storyballs = m.initBalls(s.params.playid, store.monets)
+    initLaunch()
+  }
+
+  function initLaunch() {
+    if (!s.partcounts.length) return
+    if (quest() === 58 && store.monets === 0) store.setMonets(100)
+    const list = storedScenes()
+    if (Array.isArray(list) && list.length > 1) s.scenes = list
+    const c = cur()
+    if (!c) return
+    if (c.module === 'type14' || quest() === 83) {
+      s.blindMode = true
+      m.insomia(true)
+      store.setBlockAudio(false)
+      store.setNoAutoPlay(true)
+    }
+    const mapped = m.getMappedFirst(s.partcounts)
+    if (mapped.paths.length) s.mapped = mapped
+    const audio = d.audio()
+    if (audio && c.modpart.audio && (!s.blindMode || partSubtype(c.modpart) === 3)) audio.audioNext(s.slideIndex)
+    if (store.scenesGeo > 0) s.scenesGeo = store.scenesGeo
+    if (MINIGAMES.includes(c.module)) store.setMinigame(partSubtype(c.modpart))
+    const custom = c.modpart.custom as { audio?: unknown; loop?: unknown } | undefined
+    if (typeof custom?.audio === 'string' && custom.audio) {
+      const folder = app.DEBUG ? s.pathmodule.replace('../..', '').replace('/public', '') : s.pathmodule
+      startBackground(folder + custom.audio, !!custom.loop)
+    }
+    void ops.checkPlayChange()
+  }
+
+  function startBackground(path: string, loop: boolean) {
+    stopBackground()
+    d.sound(path, loop).then(
+      (snd) => {
+        if (manualPlay) manualPlay.release()
+        manualPlay = snd
+      },
+      (e) => console.error('error INIT  Audio', e),
+    )
+  }
+
+  function stopBackground() {
+    const snd = manualPlay
+    manualPlay = null
+    if (!snd) return
+    try {
+      snd.stop()
+      snd.release()
+    } catch (e) {
+      console.error('error INIT  Audio', e)
+    }
+  }
+
+  function stopAway() {
+    const snd = awaySound
+    awaySound = null
+    if (!snd) return
+    snd.stop()
+    snd.release()
+    store.setBlockAudio(false)
+  }
+
+  // ---- Showing a slide ----
+
+  function changeSlideTo(index: number) {
+    d.audio()?.stopAudio()
+    s.slideIndex = index
+    const c = s.partcounts[index]
+    if (!s.partcounts.length || !c?.modpart) return
+    store.setVisAnswer(['type2', 'type12', 'type13'].includes(c.module))
+    prepareJumpSlider()
+  }
+
+  function prepareJumpSlider() {
+    s.exitQuest = false
+    s.answered = false
+    s.audioEnded = false
+    s.jumpReturns = null
+    if (!s.config) return
+    const c = cur()
+    if (!c) return
+    if (c.modpart.audio) d.audio()?.audioNext(s.slideIndex)
+    else m.destroyMusicControl()
+    stopBackground()
+    m.markSeen(s.params, s.slideIndex)
+    if (MINIGAMES.includes(c.module)) {
+      store.setBlockAudio(false)
+      store.setMinigame(partSubtype(c.modpart))
+    } else if (c.module === 'type14') store.setBlockAudio(false)
+    d.slide(s.slideIndex)?.resetGeoSign?.()
+    c.module = moduleName(c.modpart)
+    s.timeElapsed[1] = now()
+    const seconds = Math.round((s.timeElapsed[1] - s.timeElapsed[0]) / 1000)
+    s.timeElapsed[0] = s.timeElapsed[1]
+    m.saveStepsBalls(s.params, s.slideIndex, 0, seconds, false, { geo: s.myPlace })
+    void m.syncProgress(s.params.playid, 'update')
+    s.myPlace = false
+    store.answerImage = true
+    store.setShowAnswers(false)
+    if (m.isTrackOn(s.partcounts, c.modpart)) toggleGeoWatch(false)
+    s.shownAt = now()
+  }
+
+  /** Whenever the slide index changes: a slide with a place learns whether it was reached before. */
+  function onSlideIndex() {
+    const p = curPart()
+    if (!(p?.geo as PlaceSettings | undefined)?.coordinates) return
+    const games = app.storage.getObject<StoryGames>(K.games)
+    d.slide(s.slideIndex)?.setGeoShow?.(m.noCheckBtn(games, s.params, s.slideIndex, p))
+  }
+
+  // ---- End of narration and answers ----
+
+  function gonext() {
+    s.audioEnded = true
+    const c = cur()
+    if (!c) return
+    const t = partType(c.modpart)
+    const st = partSubtype(c.modpart)
+    if ((t === 12 || t === 14) && (st === 1 || st === 3)) {
+      d.slide(s.slideIndex)?.endAudioEvent?.(true)
+      return
+    }
+    if (s.myPlace) return
+    const seconds = secondsOnStep()
+    s.trackTime[0] = now()
+    let answerPlace = false
+    if (t === 2 && d.slide(s.slideIndex)?.answered) {
+      s.answered = true
+      const answer = c.modpart.answers?.[s.answerBtn] as { geo?: PlaceSettings } | undefined
+      answerPlace = !!answer?.geo?.coordinates
+    }
+    if ((t === 12 || t === 14) && store.blockAudio) s.answered = false
+    const geo = c.modpart.geo as PlaceSettings | undefined
+    const placeHeld = !answerPlace && t !== 2 && !!geo?.coordinates && !!geo?.trigger && !store.geoMatch && !(s.seenId > s.slideIndex)
+    if (((t === 2 || t === 12) && !s.answered) || placeHeld) {
+      store.setGeoOk(false)
+      return
+    }
+    s.myPlace = store.geoMatch
+    store.setGeoOk(false)
+    if (t !== 2 && c.modpart.custom && !s.loadMounted && quest() !== 71 && quest() !== 72) {
+      m.subtractMonets(s.params.playid, c.modpart.custom, s.answerBtn, store)
+    }
+    m.saveStepsBalls(s.params, s.slideIndex + 1, 0, seconds)
+    const pending = s.jumpReturns
+    if (pending && (pending.chapter || pending.part > 0)) {
+      // The answer's points were booked when it was given.
+      ops.chooseJump({ ...pending, balls: 0 }, 0)
+      return
+    }
+    const slideQuery = d.route().query.slide
+    const beyond = s.seenId > 0 && s.seenId > s.slideIndex && !!s.partcounts[s.seenId]
+    if (slideQuery && toInt(slideQuery) === s.partcounts.length) ops.jumpChapter()
+    else if (beyond) changeSlideTo(s.seenId)
+    else ops.changeSlideNext()
+  }
+
+  /** The audio player's report that the last slide's narration ended. */
+  function onJumpChapter() {
+    const t = partType(curPart())
+    // A question or blind slide still decides by its answer; a pending answer wins over the part's next.
+    if (s.jumpReturns || t === 2 || t === 12 || t === 14) gonext()
+    else ops.jumpChapter()
+  }
+
+  function setAnswer(index: number, jump: JumpRecord | null, rewindFlag?: number, target?: number, markOnly?: number) {
+    s.answered = true
+    s.answerBtn = index
+    if (markOnly === 1) return
+    const fromGame = jump?.game !== undefined && jump?.game !== null
+    if (fromGame) {
+      store.setMinigame(-1)
+      s.audioEnded = true
+    }
+    if (!fromGame && quest() !== 72) store.setVisAnswer(false)
+    s.jumpReturns = jump
+    s.slideJumper = false
+    s.myPlace = store.geoMatch
+    store.setGeoOk(false)
+    d.scrollTop()
+    const p = curPart()
+    if (rewindFlag === 1) {
+      if (p?.audio) d.audio()?.stopAudio()
+      ops.rewind(1, s.slideIndex, target)
+      return
+    }
+    if (!jump) return
+    if ((s.audioEnded && d.audio()) || !p?.audio) {
+      ops.chooseJump(jump, 0)
+      later(() => d.scrollTop(), 2000)
+    } else {
+      m.saveStepsBalls(s.params, s.slideIndex + 1, jump.balls ?? 0)
+    }
+  }
+
+  // ---- Position ----
+
+  function toggleGeoWatch(stop: boolean, away?: number) {
+    if (stop) {
+      if (s.geoWatch !== null) d.clearWatch(s.geoWatch)
+      s.geoWatch = null
+      return
+    }
+    if (!app.DEBUG && m.isTrackOn(s.partcounts, curPart())) {
+      s.inlinearGames = true
+      if (s.geoWatch === null) s.geoWatch = d.watchPosition(m.geoOk2, m.geoError, { timeout: 60000, enableHighAccuracy: true })
+    }
+    if (away !== 1) return
+    const seconds = (now() - s.trackTime[0]) / 1000
+    const file = curPart()?.away
+    if (!s.audioEnded || store.blockAudio || typeof file !== 'string' || !file || seconds <= AWAY_SECONDS || awaySound) return
+    store.setBlockAudio(true)
+    d.sound(s.pathmodule + file, false, () => {
+      awaySound?.release()
+      awaySound = null
+      store.setBlockAudio(false)
+      s.trackTime[0] = now()
+    }).then(
+      (snd) => (awaySound = snd),
+      (e) => {
+        console.error('away reminder', e)
+        store.setBlockAudio(false)
+      },
+    )
+  }
+
+  let lastLat: number | null = null
+  /** A real new position goes to the slide that handles positions. */
+  function deliverPosition() {
+    const g = app.geo
+    if (g.lat === 1 && g.lon === 1) return
+    if (g.lat === lastLat) return
+    const slide = d.slide(s.slideIndex)
+    if (!slide?.geoHandle) return
+    lastLat = g.lat
+    slide.geoHandle({ lat: g.lat, lon: g.lon })
+    app.geo = { ...g, lat: 1, lon: 1 }
+  }
+
+  // ---- Route changes ----
+
+  function onRouteChange(now: { chapid?: string; slide?: unknown; next?: unknown }, before: { chapid?: string; slide?: unknown; next?: unknown }) {
+    if (!isCurrent()) return
+    const q = d.route().query
+    if (now.chapid !== before.chapid) {
+      if (!now.chapid) return
+      takeParams()
+      s.loadMounted = false
+      store.answerImage = true
+      s.config = null
+      app.gmap = null
+      app.myPointGeo = null
+      s.jumpReturns = null
+      s.partcounts = []
+      s.audiodata = []
+      s.seenId = 0
+      m.resetDownloader()
+      s.pTo = q.next ? String(q.next) : ''
+      stopBackground()
+      s.slideIndex = q.slide ? Math.max(0, toInt(q.slide) - 1) : 0
+      s.answered = false
+      s.configChapter = record<ChapterRecord>(K.chapters) ?? s.configChapter
+      m.saveStepsBalls(s.params, 0, 0, 1)
+      void m.syncProgress(s.params.playid, 'update')
+      refreshConfig()
+      return
+    }
+    if (now.slide !== before.slide && now.slide && !q.back_chapter && !s.rewinds) {
+      refreshConfig()
+      s.loadMounted = false
+      const audio = d.audio()
+      if (audio) audio.currentlyPlaying = false
+      changeSlideTo(toInt(now.slide) - 1)
+    }
+    if (now.next !== before.next) {
+      s.loadMounted = false
+      if (q.back_chapter && now.next) {
+        s.pTo = String(now.next)
+        s.rewinds = false
+        s.scenes = []
+        refreshConfig()
+        later(() => {
+          const at = ids().indexOf(s.pTo)
+          if (!s.config || at < 0) return
+          s.slideIndex = at
+          d.audio()?.stopAudio()
+          changeSlideTo(at)
+        }, 500)
+      }
+    }
+  }
+
+  // ---- Leaving ----
+
+  function stopSounds() {
+    d.audio()?.stopAudio()
+    stopBackground()
+    stopAway()
+    m.destroyMusicControl()
+  }
+
+  /** The exit popup's answer. */
+  function leaveQuest() {
+    s.exitQuest = true
+    stopSounds()
+    s.slideJumper = false
+    later(() => {
+      void d.router.push('/')
+      d.reloadPage()
+    }, 600)
+  }
+
+  /** Any navigation away from the screen: every sound, the position watch and the wake lock are released. */
+  function onLeave() {
+    stopSounds()
+    toggleGeoWatch(true)
+    m.insomia(false)
+    store.setJsonReady(false)
+    s.inlinearGames = false
+    s.seenId = 0
+    s.slideIndex = 0
+    s.mapped = null
+    app.gmap = null
+    app.myPointGeo = null
+    s.config = null
+    s.exitQuest = false
+    s.pTo = ''
+  }
+
+  /** The screen shown again: a blind quest holds the screen awake again. */
+  function onReturn() {
+    if (s.blindMode) m.insomia(true)
+  }
+
+  // ---- Calls from slides and the audio player ----
+
+  function backInit(code?: number) {
+    const audio = d.audio()
+    if (code === 2) {
+      audio?.stopAudio()
+      later(() => d.audio()?.resume(), 7000)
+    } else if (code === 3) audio?.stopAudio()
+    else app.showExitPopup = true
+  }
+
+  function startAudio() {
+    store.setLoading(false)
+    store.setBlockAudio(false)
+    const audio = d.audio()
+    if (curPart()?.audio && audio && !audio.currentlyPlaying) audio.playAudio()
+  }
+
+  function togglePlay() {
+    store.setBlockAudio(false)
+    d.audio()?.playAudio()
+  }
+
+  /** Reactions to the store: the picture view on a question, and a narration that starts. */
+  function onAnswerImage(set: boolean) {
+    if (cur()?.module !== 'type2') return
+    store.setVisAnswer(set && !d.slide(s.slideIndex)?.answered)
+  }
+
+  function onMediaPlays(playing: boolean) {
+    if (playing) d.slide(s.slideIndex)?.stopSimple?.()
+  }
+
+  /** A finished download of this chapter's pack while nothing is loaded. */
+  function onDownloaded(fileName: string) {
+    if (s.partcounts.length) return
+    if (fileName === `${s.params.playid}-${s.params.chapid}.zip`) refreshConfig()
+  }
+
+  const ops = {
+    open, takeFromStore, refreshConfig, buildSlideList, initLaunch, changeSlideTo, prepareJumpSlider, onSlideIndex,
+    gonext, onJumpChapter, setAnswer, toggleGeoWatch, deliverPosition, onRouteChange, leaveQuest, onLeave, onReturn,
+    backInit, startAudio, togglePlay, onAnswerImage, onMediaPlays, onDownloaded, stopBackground,
+    ...createTransitions({ s, d, ids, cur, quest, isCurrent, secondsOnStep, later, record, storedScenes, changeSlideTo: (i) => changeSlideTo(i), stopBackground: () => stopBackground(), seenFrom }),
+  }
+  return { state: s, ...ops }
+}
+
+export type ChapterPlayer = ReturnType<typeof createChapterPlayer>
