@@ -56,9 +56,9 @@ export function buildCellar(root: string): void {
   c1.add('p8302', {
     type: 14,
     subtype: 1,
-    title: 'Четыре двери',
+    title: 'Двери',
     say: 'Перед вами двери. Коснитесь клетки, чтобы послушать дверь, и коснитесь дважды, чтобы открыть её.',
-    text: page('Четыре двери', 'Одна клетка пустая: там глухая стена.'),
+    text: page('Двери', 'Три двери и глухая стена: одна клетка пустая.'),
     image: '8302',
     question: 'Какую дверь открыть?',
     questionAudio: c1.questionSound('p8302', 'Какую дверь открыть? Послушайте все двери.'),
@@ -90,7 +90,7 @@ export function buildCellar(root: string): void {
       { name: 'Последние цифры', ball: '', pic: '', mp3: c1.hintSound('p8303', 1, 'Код заканчивается цифрами один и три.') },
     ],
     custom: { cifers: 1, ok: 'p8306', assign: 0, fall: 0 },
-    next: 'p8304',
+    next: 'p8307',
   });
   c1.add('p8304', {
     type: 14,
@@ -117,6 +117,15 @@ export function buildCellar(root: string): void {
     say: 'Замок щёлкнул, люк открылся. Вы поднимаетесь по лестнице навстречу свежему воздуху.',
     text: page('Люк открыт', 'Наверху светло.'),
     image: '8306',
+    next: '@chapter2',
+  });
+  c1.add('p8307', {
+    type: 14,
+    subtype: 3,
+    title: 'Ржавый замок',
+    say: 'Вы долго крутили колёсики, и ржавый замок рассыпался сам. Люк открыт, путь наверх свободен.',
+    text: page('Ржавый замок', 'Замок рассыпался.'),
+    image: '8307',
     next: '@chapter2',
   });
   c1.write(top1);
