@@ -84,3 +84,20 @@ export function fakeEnv(records: Record<string, unknown> = {}) {
   const played = () => log.filter((l) => l.startsWith('play ')).map((l) => l.slice(5))
   return { env, log, played, track, results, goMini, display, records }
 }
+
+/** A sound bank whose tracks log into `log`; "release" is logged when the slide lets them go. */
+export function fakeBank(log: string[]) {
+  const tracks = new Map<string, FakeTrack>()
+  return {
+    tracks,
+    track(file: string) {
+      let t = tracks.get(file)
+      if (!t) tracks.set(file, (t = new FakeTrack(file, log)))
+      return t
+    },
+    releaseAll() {
+      if (tracks.size) log.push('release')
+      tracks.clear()
+    },
+  }
+}

@@ -1,4 +1,3 @@
-import DOMPurify from 'dompurify'
 import type { FileService } from '@/core/platform/types'
 import type { Resolve } from './sound'
 
@@ -73,9 +72,4 @@ export function miniFolder(o: FolderOptions): MiniFolder {
       }),
     readJson: () => o.files().readText(rel + 'minigame.json'),
   }
-}
-
-/** Pack HTML (`text`, `title`, `question`) made safe for v-html. */
-export function safeHtml(html: unknown): string {
-  return html == null ? '' : DOMPurify.sanitize(String(html))
 }
