@@ -22,6 +22,8 @@ export const K = {
   balls: 'storyballs',
   // The device identifier made once by the browser platform.
   deviceId: 'storydeviceid',
+  // When the browser first ran the app.
+  installed: 'storyinstalled',
 } as const
 
 export type RecordKey = (typeof K)[keyof typeof K]

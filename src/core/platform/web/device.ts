@@ -2,7 +2,7 @@ import type { BuildInfo, DeviceInfo, DeviceService } from '../types'
 import { K } from '../../keys'
 import { parseUserAgent } from './user-agent'
 
-const INSTALLED = 'storyinstalled'
+const INSTALLED = K.installed
 export const PACKAGE_NAME = 'app.veldmark.quests'
 export const DISPLAY_NAME = 'VELDMARK'
 
