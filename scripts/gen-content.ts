@@ -1,4 +1,5 @@
 // Rebuilds every sample quest in server/content/ and the development copy in public/static/.
+import { execFileSync } from 'node:child_process';
 import { cpSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { FAQ } from './content/faq';
@@ -12,6 +13,15 @@ import { buildSmall } from './content/quests/small';
 
 const root = join(import.meta.dirname, '..');
 const content = join(root, 'server', 'content');
+
+for (const tool of ['espeak-ng', 'lame', 'sox']) {
+  try {
+    execFileSync(tool, ['--version'], { stdio: 'ignore' });
+  } catch {
+    console.error(`${tool} is needed to rebuild the sample quests (apt-get install espeak-ng lame sox)`);
+    process.exit(1);
+  }
+}
 
 const builders: Array<[string, (dir: string) => void]> = [
   ['1', buildLighthouse],

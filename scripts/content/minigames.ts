@@ -1,6 +1,6 @@
 // The minigame pack: minigame.json with thirteen sides in minigame order and every file the sides name.
 import { Folder, type Json } from './build';
-import { bag, band, box, bricks, disc, door, keypad, log, note, number, pendulum, shape, stars, trees, type Scene } from './pictures';
+import { bag, box, bricks, disc, door, log, note, number, pendulum, shape, stars, trees, type Scene } from './pictures';
 import { SFX, SIGNALS } from './sfx';
 
 const bg = (top: string, bottom: string, items: Scene['items'] = []): Scene => ({ sky: [top, bottom], items });
@@ -168,7 +168,7 @@ export function buildMinigames(game: Folder, theme: string): Json {
   sides.push({
     type: '12',
     title: 'Кодовый замок',
-    image: pic('mini12-bg.png', bg('#212529', '#343a40', [keypad(75, 200)])),
+    image: pic('mini12-bg.png', bg('#212529', '#343a40', [box(60, 160, 240, 320, '#495057'), disc(180, 320, 60, '#adb5bd'), disc(180, 320, 20, '#343a40')])),
     questions: [{ q: 'Кот шепчет: семь, три, девять, один. Наберите код.', a: '7,3,9,1' }],
     audios: [
       game.say('mini12-try1.mp3', 'Неверно. Осталось две попытки.'),
