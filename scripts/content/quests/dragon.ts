@@ -47,7 +47,7 @@ export function buildDragon(root: string): void {
     estimated: 5,
     config: { size: 2 },
     about: page('Ленивый дракон', 'Добрая сказка для всей семьи о драконе, который любил поспать, и девочке, которая научила его дружить.'),
-    card: { alias: 'lazy-dragon', about: { audio: 'media/16/trailer.mp3' } },
+    card: { alias: 'lazy-dragon', about: { audio: 'media/16/trailer.mp3', yt: 'https://www.youtube.com/watch?v=Xk3fZ9q2LmA', web: 'https://example.org/feedback' } },
   });
   q.media.picture('cover.png', { ...cave, w: 640, h: 360, items: [band(260, '#3d3b40'), disc(320, 220, 60, '#52b788'), book(60, 120, 160, 110, '#9d4edd')] });
   q.media.picture('card.png', { ...nightSky, w: 640, h: 360, items: [stars(60, 2, 300), disc(500, 80, 30, '#f1faee')] });

@@ -31,7 +31,7 @@ export function buildRiga(root: string): void {
     name: 'Рижские легенды',
     dname: 'Рижские легенды: прогулка по Старому городу',
     ctxType: 2,
-    tags: ['history'],
+    tags: ['cityquest', 'history'],
     complexity: 1,
     estimated: 60,
     config: { mini: 5 },

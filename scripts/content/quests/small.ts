@@ -27,7 +27,7 @@ function team(root: string): void {
     complexity: 3,
     estimated: 120,
     about: page('Ночной дозор', 'Командная игра по ночному городу. Соберите команду до старта: время начала указано на карточке.'),
-    card: { alias: 'nochnoy-dozor', detail: { start: TEAM_START }, gameStatus: 0, team: 1 },
+    card: { alias: 'nochnoy-dozor', detail: { start: TEAM_START }, gameStatus: 0, team: 1, about: { anonse: 'Старт в полночь у памятника Пушкину' } },
   });
   const night: Scene = { sky: ['#03071e', '#370617'], items: [stars(50, 24, 300), band(480, '#1b1b1b'), houses(480, ['#2b2d42', '#3d405b'], 24), clock(180, 160, 70)] };
   q.media.picture('cover.png', { ...night, w: 640, h: 360, items: [stars(60, 2, 200), clock(320, 170, 110)] });
@@ -98,7 +98,7 @@ function theatre(root: string): void {
     name: 'Театр на ходу',
     dname: 'Театр на ходу: «Стена»',
     ctxType: 9,
-    tags: ['theater'],
+    tags: ['small'],
     complexity: 2,
     estimated: 40,
     config: { mini: 5 },
