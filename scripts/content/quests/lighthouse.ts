@@ -81,9 +81,10 @@ export function buildLighthouse(root: string): void {
       { name: 'Рыбак видел, кто поднимался к маяку.', ball: 1, pic: c1.picture('p1102hint.0.png', shore) },
       { name: 'По скалам быстрее, но можно пропустить главное.', ball: '2', pic: '' },
     ],
+    custom: { audio: c1.sound('gull.mp3', SFX.gull) },
     next: 'p1104',
   });
-  c1.add('p1103', {
+  const fisherman = c1.add('p1103', {
     type: 3,
     title: 'Рыбак',
     say: 'Рыбак шепчет: вечером к маяку поднимался человек в старом плаще смотрителя.',
@@ -91,6 +92,8 @@ export function buildLighthouse(root: string): void {
     scene: shore,
     next: 'p1104',
   });
+  // The content server may write narration as its own path; the player keeps only the name after the last "/".
+  fisherman.audio = `1/p1103/${String(fisherman.audio)}`;
   const gallery = [0, 1, 2].map((i) => ({ pic: c1.picture(`p1104gallery.${i}.png`, windowPic(i)), time: i * 3, sort: i + 1 }));
   c1.add('p1104', {
     type: 2,
@@ -164,7 +167,7 @@ export function buildLighthouse(root: string): void {
     question: 'Кто оставил записку?',
     score: 2,
     answers: [
-      { name: 'Смотритель Савельев', html: c2.answerText('p1203', 0, '<p>Смотритель Савельев</p>'), true: 1, correct: 1, next: '@chapter3.p1302' },
+      { name: 'Смотритель Савельев', html: c2.answerText('p1203', 0, '<p>Смотритель Савельев</p>'), true: 1, correct: 1, next: '@chapter3.p1302.1' },
       { name: 'Капитан шхуны', html: c2.answerText('p1203', 1, '<p>Капитан шхуны</p>'), correct: 0, next: '@chapter3' },
       { name: 'Не знаю', html: c2.answerText('p1203', 2, '<p>Не знаю, пойду наверх</p>') },
     ],

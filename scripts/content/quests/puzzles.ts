@@ -13,7 +13,7 @@ const cat: Scene = {
 };
 
 // A minigame slide: the result targets come from `custom`.
-const mini = (subtype: number, custom: Json, title: string): Json & { type: number } => ({ type: 10, subtype, title, custom });
+const mini = (subtype: number, custom: Json, title: string): Json & { type: number | string } => ({ type: 10, subtype, title, custom });
 
 export function buildPuzzles(root: string): void {
   const q = new Quest(root, {
@@ -46,7 +46,8 @@ export function buildPuzzles(root: string): void {
     scene: cat,
   });
   c1.add('p4302', mini(1, { ok: 'p4303', bad: { again: 'p4302', pay: 2 }, try2: { ok: 'p4303', bad: { again: 'p4303' } } }, 'Ноты'));
-  c1.add('p4303', mini(10, { ok: 'p4304', bad: { again: 'p4304', pay: 1 } }, 'Плиты'));
+  // Type and subtype as texts, the way some packs write them.
+  c1.add('p4303', { ...mini(10, { ok: 'p4304', bad: { again: 'p4304', pay: 1 } }, 'Плиты'), type: '10', subtype: '10' });
   c1.add('p4304', mini(12, {
     ok: 'p4305',
     try: ['p4305', 'p4306', 'p4306', 'p4306'],
