@@ -102,6 +102,8 @@ describe('content checker on a broken quest', () => {
     ['final parts have no part "final" to show', () => edit(map1(), (m) => { m.parts.end = m.parts.final; delete m.parts.final; m.parts.p3.custom = { ok: 'p2' }; }), 'quest 5: chapter1/map.json: type 5 parts show the text of the part "final", which this chapter lacks'],
     ['a part id is used in two chapters', (d) => edit(join(d, 'chapter2', 'map.json'), (m) => (m.parts.p2 = { type: 3 })), 'quest 5: chapter2/map.json [p2]: part id is also used in chapter1'],
     ['a team game has already started', (d) => edit(join(d, 'card.json'), (c) => { c.ctx_type = 4; c.detail = { start: 1000 }; }), 'quest 5: card.json: detail.start: a team game needs a start time (Unix seconds) in the future'],
+    ['a place has no usable coordinates', () => edit(map1(), (m) => (m.parts.p1.geo = { coordinates: '56.95;24.10', trigger: '40' })), 'quest 5: chapter1/map.json [p1]: geo.coordinates: "56.95;24.10" is not "lat,lon" in degrees'],
+    ['the code lock repeats a key', (d) => edit(join(d, 'game', 'minigame.json'), (g) => (g.sides.p11.questions[0].a = '1,2,2,3')), 'quest 5: game/minigame.json [side 12 (p11)]: questions[0].a: a code with a repeated key cannot be entered'],
     ['the catalogue item lacks a field', (d) => edit(join(d, 'quest.json'), (q) => delete q.dname), 'quest 5: quest.json: dname: expected text'],
     ['a chapter pack address is wrong', (d) => edit(join(d, 'card.json'), (c) => (c.chapters.chapter2.source = 'chapter2.zip')), 'quest 5: card.json [chapter2]: source: "chapter2.zip" must be "resource/5/chapter2.zip"'],
     ['the minigame pack lacks a side', (d) => edit(join(d, 'game', 'minigame.json'), (g) => delete g.sides.p12), 'quest 5: game/minigame.json: sides: expected 13 sides, found 12'],
