@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHost, type MiniPart, type VotedRecord } from './host'
-import { simpleGetJumper } from './jumper'
+import { getJumper } from '@/player/jumps'
 import { resultTarget } from './targets'
 import { fakeBank } from './fake-env'
 import type { MiniFolder } from './folder'
@@ -53,7 +53,7 @@ function setup(subtype: number, o: { json?: string | Error; custom?: object; rou
   const host = createHost({
     part,
     folder,
-    getJumper: simpleGetJumper(PART_IDS),
+    getJumper: (t) => getJumper(t, PART_IDS),
     voted: (i, r) => {
       expect(i).toBe(-1)
       voted.push(r)

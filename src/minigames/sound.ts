@@ -188,3 +188,17 @@ class WebTrack implements Track {
     }
   }
 }
+
+let unlocked = false
+
+/** Lets later sounds start on phones: resumes the shared audio graph on the first tap in a minigame. */
+export function unlockSound(media: () => MediaService): void {
+  if (unlocked) return
+  unlocked = true
+  try {
+    const ctx = media().audioContext()
+    if (ctx.state !== 'running') void ctx.resume().catch((e) => console.warn('audio unlock failed', e))
+  } catch (e) {
+    console.warn('audio unlock failed', e)
+  }
+}
