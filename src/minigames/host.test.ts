@@ -164,6 +164,14 @@ describe('minigame host', () => {
     expect(log).toContain('release')
   })
 
+  it('pauses the loops of minigame 2 on the back button', async () => {
+    const { host, log, enter } = setup(2)
+    enter()
+    await built()
+    host.backClicked()
+    expect(log).toEqual(['play bg.mp3', 'play target.mp3', 'pause bg.mp3', 'pause target.mp3'])
+  })
+
   it('finishes a chain: subtype 2 hands over to the wall, whose result counts', async () => {
     const { host, voted, enter, engine } = setup(2)
     enter()

@@ -94,7 +94,7 @@ export function createHost(o: HostOptions) {
       timers: createTimers(),
       countdown: o.countdown,
       records: o.records,
-      report: (r) => engine && onResult(engine, r),
+      report: (r) => engine && goStepMini(engine, r),
       goMini: (to) => engine && state.showing?.engine === engine && goMini(to),
     }
     engine = createEngine(n, entry.mini, env)
@@ -166,7 +166,7 @@ export function createHost(o: HostOptions) {
     show(i, false)
   }
 
-  function onResult(engine: Engine, r: MiniResult) {
+  function goStepMini(engine: Engine, r: MiniResult) {
     if (!state.live || resultSent || state.showing?.engine !== engine) return
     resultSent = true
     const m = engine.number
@@ -216,6 +216,10 @@ export function createHost(o: HostOptions) {
       exitQuest = v
       update()
       released()
+    },
+    /** The app's back button: minigame 2's loops pause. */
+    backClicked() {
+      shownInPlay.forEach((e) => e.number === 2 && envs.get(e)?.sounds.pauseAll())
     },
     dispose() {
       stopPlay()
