@@ -174,7 +174,8 @@ export function createChapterPlayer(d: PlayerDeps) {
     const mapped = m.getMappedFirst(s.partcounts)
     if (mapped.paths.length) s.mapped = mapped
     const audio = d.audio()
-    if (audio && c.modpart.audio && (!s.blindMode || partSubtype(c.modpart) === 3)) audio.audioNext(s.slideIndex)
+    // A scenario taken over while another screen shows must not start sounding there.
+    if (audio && isCurrent() && c.modpart.audio && (!s.blindMode || partSubtype(c.modpart) === 3)) audio.audioNext(s.slideIndex)
     if (store.scenesGeo > 0) s.scenesGeo = store.scenesGeo
     if (MINIGAMES.includes(c.module)) store.setMinigame(partSubtype(c.modpart))
     const custom = c.modpart.custom as { audio?: unknown; loop?: unknown } | undefined

@@ -1,0 +1,38 @@
+import { ref } from 'vue'
+import { useRoute, useRouter } from 'vue-router'
+import { playerModel as m } from './model'
+import { isPictureName, packPicture, packText } from './pack-content'
+
+/** A slide's text and picture from its pack; a missing file fetches the chapter again. */
+export function usePackPart(chapter: () => string) {
+  const route = useRoute()
+  const router = useRouter()
+  const texts = ref('')
+  const bgimage = ref('')
+  const quest = () => String(route.params.playid ?? '')
+  const folder = () => m.chapterFolder({ playid: quest(), chapid: chapter() })
+
+  function refetch(what: string) {
+    console.error('missing pack file', what)
+    void m.goDownloadChapter(router, quest(), chapter(), (route.query.slide as string | undefined) ?? undefined)
+  }
+
+  /** Reads the part's text and picture; `missing` is called once when either cannot be read. */
+  async function load(html: unknown, image: unknown, missing: (what: string) => void = refetch) {
+    let lost = ''
+    const f = folder()
+    if (typeof html === 'string' && html) {
+      const text = await packText(f, html)
+      if (text === null) lost = html
+      texts.value = text ?? ''
+    } else texts.value = ''
+    if (isPictureName(image)) {
+      const url = await packPicture(f, image)
+      if (!url) lost ||= image
+      bgimage.value = url ?? ''
+    } else bgimage.value = ''
+    if (lost) missing(lost)
+  }
+
+  return { texts, bgimage, load, refetch, quest }
+}

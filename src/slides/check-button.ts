@@ -1,0 +1,46 @@
+import { ref, watch } from 'vue'
+import { app } from '@/core/app'
+import type { PlaceSettings } from '@/model/geo'
+import { label, type SlideBase, type SlideProps } from './slide-context'
+
+/** The fixed position that stands in for a fix in development mode (Riga, Old Town). */
+export const TEST_POSITION = { lat: 56.9496, lon: 24.1052 }
+/** Radius that development mode gives every place, metres. */
+export const DEBUG_TRIGGER = 5000
+
+/** A position of 1, 1 stands for "no fix". */
+export const isNoFix = (p: { lat: number; lon: number }) => p.lat === 1 && p.lon === 1
+
+/** The check button's caption and marks, shared by the question and place slides. */
+export function useCheckButton(props: SlideProps, base: SlideBase) {
+  const geotxt = ref(label('check-geo'))
+  const disgeo = ref(false)
+  const validGeo = ref(false)
+
+  const placeText = (key: 'inplace' | 'notplace', target?: PlaceSettings | null) => target?.[key] || ''
+
+  function resetGeoSign() {
+    geotxt.value = placeText('inplace', props.part.geo as PlaceSettings | undefined) || label('check-geo')
+    disgeo.value = false
+    validGeo.value = false
+  }
+
+  /** Asks for one fix; it comes back through the player as `geoHandle`. */
+  function requestFix(handle: (p: { lat: number; lon: number }) => void) {
+    if (app.DEBUG) return handle(TEST_POSITION)
+    void app.storymodel.checkGeo(false, props.slideIndex)
+  }
+
+  // Location refused or switched off: say so and leave the button usable for another try.
+  watch(() => app.gpsOff, (off) => {
+    if (!off || !base.isCurrent.value) return
+    disgeo.value = false
+    validGeo.value = false
+    geotxt.value = label('gps-off')
+    app.gpsOff = false
+  })
+
+  return { geotxt, disgeo, validGeo, placeText, resetGeoSign, requestFix }
+}
+
+export type CheckButton = ReturnType<typeof useCheckButton>

@@ -1,0 +1,120 @@
+import { computed, inject, onBeforeUnmount, toRaw, type InjectionKey } from 'vue'
+import { useRoute } from 'vue-router'
+import { app, type App } from '@/core/app'
+import { platform } from '@/core/platform'
+import type { MediaObject } from '@/core/platform/types'
+import type { Scenario, ScenarioPart, Scene, StoryBall } from '@/core/records'
+import { trans } from '@/core/trans'
+import { resolveFileUrl } from '@/model/downloads'
+import type { Mapped } from '@/model/geo'
+import { chapterFolder, packFile, partIds } from '@/model/scenario'
+
+/** What the chapter player hands every slide module. */
+export interface SlideProps {
+  app?: App
+  seenId?: number
+  mapped?: Mapped | null
+  chapter?: string
+  part: ScenarioPart
+  modpart?: ScenarioPart
+  /** The player's current slide index. */
+  slideIndex: number
+  /** This slide's own index in the slide list; found from `part` in `config` when not given. */
+  position?: number
+  config?: Scenario | null
+  storyballs?: StoryBall | null
+  stepgos?: Scene[] | null
+  scenesGeo?: number
+  exitQuest?: boolean
+}
+
+/** What a slide may call on the chapter player, provided by the player under `SLIDE_PLAYER`. */
+export interface SlidePlayer {
+  /** Starts the narration unless it plays; clears the held-audio flag. */
+  startAudio(flag?: boolean): void
+  /** The running position watch, or null. */
+  readonly geoWatch: number | null
+}
+
+export const SLIDE_PLAYER: InjectionKey<SlidePlayer> = Symbol('slide-player')
+
+/** A label, or the key itself when no table has a text. */
+export const label = (key: string): string => trans(key)
+
+/** Everything a slide module derives from its inputs and the route. */
+export function useSlide(props: SlideProps) {
+  const route = useRoute()
+  const player = inject(SLIDE_PLAYER, null)
+  const params = computed(() => ({ playid: String(route.params.playid ?? ''), chapid: String(route.params.chapid ?? props.chapter ?? '') }))
+  const quest = computed(() => Number(params.value.playid))
+  const ids = computed(() => partIds(props.config))
+  const position = computed(() => {
+    if (typeof props.position === 'number') return props.position
+    const parts = props.config?.parts ?? {}
+    const raw = toRaw(props.part)
+    return ids.value.findIndex((id) => toRaw(parts[id]) === raw)
+  })
+  const isCurrent = computed(() => position.value === props.slideIndex)
+  const folder = computed(() => chapterFolder(params.value))
+  const stepperShown = computed(() =>
+    !!props.stepgos?.some((s) => !!s?.title) && !props.scenesGeo && quest.value !== 71)
+  const mapShown = computed(() => !!props.mapped?.paths?.length)
+  // A place passed before (the scene list is further on) is not checked again.
+  const passed = computed(() => (props.seenId ?? 0) > position.value)
+
+  /** A pack file's path, or the empty text for a name that could leave the folder. */
+  const file = (name: unknown) => packFile(folder.value, name)
+
+  /** A pack file's text; rejects when it cannot be read. */
+  function readText(name: unknown): Promise<string> {
+    const path = file(name)
+    if (!path) return Promise.reject(new Error('no such pack file: ' + String(name)))
+    if (app.DEBUG) return fetch(path).then((r) => (r.ok ? r.text() : Promise.reject(new Error('status ' + r.status))))
+    return new Promise((resolve, reject) => {
+      void app.readFromFile({ fileName: path, onLoad: (text) => resolve(text), onError: reject })
+    })
+  }
+
+  /** A loadable address of a pack picture (a leading "/" dropped). */
+  function fileUrl(name: unknown): Promise<string> {
+    const path = typeof name === 'string' ? file(name.replace(/^\//, '')) : ''
+    return path ? resolveFileUrl(path) : Promise.resolve('')
+  }
+
+  function downloadAgain() {
+    void app.goDownloadChapter(params.value.playid, params.value.chapid, route.query.slide as string | undefined)
+  }
+
+  // Sound buttons and slide sounds: each tap a new sound, all silenced when the narration starts.
+  const sounds = new Set<MediaObject>()
+  async function playSound(name: unknown) {
+    const url = await fileUrl(name)
+    if (!url) return
+    try {
+      const snd = platform().media.create(url, () => {
+        snd.release()
+        sounds.delete(snd)
+      }, (e) => console.error('slide sound', e))
+      sounds.add(snd)
+      snd.play()
+    } catch (e) {
+      console.error('slide sound', e)
+    }
+  }
+  function stopSimple() {
+    for (const snd of sounds) {
+      try {
+        snd.stop()
+        snd.release()
+      } catch (e) {
+        console.error('slide sound', e)
+      }
+    }
+    sounds.clear()
+  }
+  onBeforeUnmount(stopSimple)
+
+  return { route, player, params, quest, ids, position, isCurrent, folder, stepperShown, mapShown, passed, file, readText, fileUrl, downloadAgain, playSound, stopSimple }
+}
+
+export type SlideBase = ReturnType<typeof useSlide>
