@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest'
+import { keyOfFile, planWholeQuest } from './downloader'
+
+const packs = { chapter1: { source: 'a' }, chapter2: { source: 'b' }, chapter3: { source: 'c' }, chapter4: { source: 'd' }, game: { source: 'g' } }
+
+describe('whole-quest plan', () => {
+  it.each<[string, string[], string[], string[], number]>([
+    ['a fresh run fetches everything', Object.keys(packs), [], Object.keys(packs), 0],
+    ['after the second of five finished, the rest only', ['chapter3', 'chapter4', 'game'], ['chapter1', 'chapter2'], ['chapter3', 'chapter4', 'game'], 2],
+    ['a pack received but not unpacked is fetched again', ['chapter3', 'chapter4', 'game'], ['chapter1'], ['chapter2', 'chapter3', 'chapter4', 'game'], 1],
+    ['the last pack tracked is fetched again when it is missing', ['game'], ['chapter1', 'chapter2', 'chapter3', 'chapter4'], ['game'], 4],
+  ])('%s', (_n, resume, present, fetch, done) => {
+    const plan = planWholeQuest(packs, resume, (k) => present.includes(k))
+    expect(plan).toEqual({ fetch, done, all: 5 })
+  })
+
+  it.each([['12-chapter3.zip', 'chapter3'], ['12-game.zip', 'game'], ['chapter1.zip', 'chapter1']])('key of %s', (name, key) => {
+    expect(keyOfFile(name)).toBe(key)
+  })
+})

@@ -1,0 +1,32 @@
+import type { PackDescriptions } from '@/model/downloads'
+
+/** What a whole-quest run fetches and how far it already is. */
+export interface WholePlan {
+  /** Keys of the packs to fetch, in download order. */
+  fetch: string[]
+  /** Packs already complete on the device. */
+  done: number
+  /** Packs of the quest in all. */
+  all: number
+}
+
+/**
+ * The packs still to fetch: those after the tracked one, plus any earlier pack whose folder is not
+ * complete on the device, so a pack received but never unpacked is fetched again and none counts twice.
+ */
+export function planWholeQuest(packs: PackDescriptions, resumeKeys: string[], complete: (key: string) => boolean): WholePlan {
+  const keys = Object.keys(packs ?? {})
+  const wanted = new Set(resumeKeys)
+  const fetch = keys.filter((k) => wanted.has(k) || !complete(k))
+  return { fetch, done: keys.length - fetch.length, all: keys.length }
+}
+
+/** The chapter key of a whole-quest file name ("12-chapter3.zip" gives "chapter3"). */
+export function keyOfFile(name: string): string {
+  return name.slice(name.lastIndexOf('-') + 1).replace(/\.zip$/, '')
+}
+
+/** The file that tells a pack is complete on the device. */
+export function completeMarker(idx: number | string, key: string): string {
+  return key === 'game' ? `${idx}-game/minigame.json` : `${idx}-${key}/map.json`
+}

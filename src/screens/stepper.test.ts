@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest'
+import { playerAddress, returnQuery, scenarioIndex } from './stepper'
+
+describe('chapter list hand-over', () => {
+  it.each<[string, Record<string, string>, number]>([
+    ['a jump naming part 3', { part: '3', slide: '5' }, 2],
+    ['a resume at slide 4', { slide: '4' }, 3],
+    ['a resume at part 1', { slide: '1' }, 0],
+    ['nothing given', {}, 0],
+  ])('reads %s at index %i', (_n, query, index) => {
+    expect(scenarioIndex(query)).toBe(index)
+  })
+
+  it.each<[string, number, string, unknown]>([
+    ['a later slide opens there', 2, '', { slide: '3' }],
+    ['the first slide opens without slide', 0, '', undefined],
+    ['a part id opens by next', 0, 'p7', { next: 'p7' }],
+  ])('%s', (_n, slideIndex, next, query) => {
+    const to = playerAddress({ params: { playid: '43', chapid: 'chapter5' }, slideIndex }, next) as { params: unknown; query?: unknown }
+    expect(to.params).toEqual({ playid: '43', chapid: 'chapter5' })
+    expect(to.query).toEqual(query)
+  })
+
+  it('hands the query back without back, and in scenes mode without scenes', () => {
+    expect(returnQuery({ back: 'chapter2', scenes: '1', slide: '2' }, true)).toEqual({ slide: '2' })
+    expect(returnQuery({ back: 'chapter2', scenes: '1' }, false)).toEqual({ scenes: '1' })
+  })
+})
