@@ -4,12 +4,12 @@ import SlideRating from '@/slides/SlideRating.vue'
 import SlideFinal from './SlideFinal.vue'
 
 // Slide modules that later work adds are picked up by their file names; until then a named placeholder.
-const pending = import.meta.glob(['../slides/SlideQuestion.vue', '../slides/SlidePlace.vue', '../slides/SlideBlind.vue', '../minigames/Type10.vue'])
+const pending = import.meta.glob(['../slides/Type2.vue', '../slides/Type3.vue', '../slides/Type14.vue', '../minigames/Type10.vue'])
 
 const FILES: Record<string, string> = {
-  type2: '../slides/SlideQuestion.vue',
-  type3: '../slides/SlidePlace.vue',
-  type14: '../slides/SlideBlind.vue',
+  type2: '../slides/Type2.vue',
+  type3: '../slides/Type3.vue',
+  type14: '../slides/Type14.vue',
   type10: '../minigames/Type10.vue',
 }
 
