@@ -65,7 +65,7 @@ export function createDoor(side: Side, env: MiniEnv) {
     },
     leave() {
       env.timers.clear()
-      env.sounds.pauseAll()
+      env.sounds.pauseLoops()
     },
     openDoor() {
       if (!state.showDoor || state.opening) return
@@ -222,7 +222,7 @@ export function createLock(side: Side, env: MiniEnv) {
     },
     leave() {
       env.timers.clear()
-      env.sounds.pauseAll()
+      env.sounds.pauseLoops()
     },
     tapKey(k: number) {
       if (state.pending || state.used[k] || !KEYPAD[k]) return

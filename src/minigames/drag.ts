@@ -70,7 +70,7 @@ export function createNotes(side: Side, env: MiniEnv) {
     },
     leave() {
       env.timers.clear()
-      env.sounds.pauseAll()
+      env.sounds.pauseLoops()
     },
     tapNote(i: number) {
       if (tracks[i]) sound.play(tracks[i].audio)
@@ -167,7 +167,7 @@ export function createBags(side: Side, env: MiniEnv) {
     leave() {
       env.timers.clear()
       env.countdown.hide()
-      env.sounds.pauseAll()
+      env.sounds.pauseLoops()
     },
     tapBag(i: number) {
       if (bags[i]) sound.play(bags[i].audio)

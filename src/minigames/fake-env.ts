@@ -8,6 +8,9 @@ export class FakeTrack implements Track {
   volume = 1
   pan = 0
   pos = 0
+  get looping() {
+    return this.loop
+  }
   constructor(
     readonly file: string,
     private log: string[],
@@ -55,8 +58,8 @@ export function fakeEnv(records: Record<string, unknown> = {}) {
       t.restart()
       return t
     },
-    pauseAll() {
-      tracks.forEach((t) => t.pause())
+    pauseLoops() {
+      tracks.forEach((t) => t.loop && t.pause())
     },
   }
   const env: MiniEnv = {

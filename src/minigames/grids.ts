@@ -128,7 +128,7 @@ export function createGrid(kind: GridKind, side: Side, env: MiniEnv) {
     },
     leave() {
       env.timers.clear()
-      env.sounds.pauseAll()
+      env.sounds.pauseLoops()
     },
     tap(r: number, c: number) {
       const s = state

@@ -22,7 +22,7 @@ const SIDES: Record<string, object> = {
   9: { type: '9', pendul: [{ audio: 'swing.mp3', sec: '1-2', ok: 'ok.mp3' }] },
   10: grid('10'),
   11: { type: '11', questions: [{ q: 'q', a: '7' }] },
-  12: { type: '12', questions: [{ q: 'q', a: '1,2,3,4' }] },
+  12: { type: '12', questions: [{ q: 'q', a: '1,2,3,4' }], audios: ['w0.mp3', 'w1.mp3', 'w2.mp3'] },
   13: { type: '13', seconds: ['1-2'], pass: 'pass.mp3' },
 }
 // Keys of the server's choosing, some number-like, written in minigame order.
@@ -203,7 +203,10 @@ describe('minigame host', () => {
       lock.engine<LockEngine>().open()
     }
     expect(lock.voted).toEqual([{ game: 1, ok: false, chapter: '', part: 4, inNexts: '' }])
+    // The last try's sound plays out; leaving the slide lets it go.
+    expect(lock.log.at(-1)).toBe('play w2.mp3')
     lock.leave()
+    expect(lock.log.at(-1)).toBe('release')
     lock.enter()
     expect(lock.engine<LockEngine>().state).toMatchObject({ trycount: 1, answersCnt: 0, pending: false })
 

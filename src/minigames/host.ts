@@ -219,7 +219,7 @@ export function createHost(o: HostOptions) {
     },
     /** The app's back button: minigame 2's loops pause. */
     backClicked() {
-      shownInPlay.forEach((e) => e.number === 2 && envs.get(e)?.sounds.pauseAll())
+      shownInPlay.forEach((e) => e.number === 2 && envs.get(e)?.sounds.pauseLoops())
     },
     dispose() {
       stopPlay()

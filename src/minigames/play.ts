@@ -55,12 +55,12 @@ export interface Countdown {
   hide(): void
 }
 
-/** The sounds one piece uses; `pauseAll` stops what it started when its play ends. */
+/** The sounds one piece uses; its loops pause when its play ends, short sounds play out. */
 export interface PieceSounds {
   track(file: string): Track
   /** Plays a file from its start. */
   play(file: string): Track
-  pauseAll(): void
+  pauseLoops(): void
 }
 
 /** The records a piece reads and writes (`storymini`, `storyminitry`). */

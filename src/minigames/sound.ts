@@ -14,6 +14,7 @@ export interface Track {
   /** Playback position in seconds. */
   position(): Promise<number>
   readonly playing: boolean
+  readonly looping: boolean
 }
 
 /** The sounds of one minigame slide, created on first use and released together when the slide is left. */
@@ -55,8 +56,8 @@ export function pieceSounds(bank: SoundBank): PieceSounds {
       t.restart()
       return t
     },
-    pauseAll() {
-      used.forEach((t) => t.pause())
+    pauseLoops() {
+      used.forEach((t) => t.looping && t.pause())
     },
   }
 }
@@ -71,6 +72,10 @@ class WebTrack implements Track {
   private pan: number | null = null
   private panner: StereoPannerNode | PannerNode | null = null
   playing = false
+
+  get looping() {
+    return this.loop
+  }
 
   constructor(
     private file: string,

@@ -67,7 +67,7 @@ export function createStereo(side: Side, env: MiniEnv) {
     },
     leave() {
       env.timers.clear()
-      env.sounds.pauseAll()
+      env.sounds.pauseLoops()
     },
     arrow(dir: Arrow) {
       const s = state
@@ -117,7 +117,7 @@ export function createWall(side: Side, env: MiniEnv) {
     },
     leave() {
       env.timers.clear()
-      env.sounds.pauseAll()
+      env.sounds.pauseLoops()
     },
     knock() {
       if (state.breaks || state.isValid) return

@@ -85,7 +85,7 @@ export function createPendulums(side: Side, env: MiniEnv) {
     leave() {
       env.timers.clear()
       stops()
-      env.sounds.pauseAll()
+      env.sounds.pauseLoops()
     },
     /** "Пройти". */
     passGo() {
@@ -181,7 +181,7 @@ export function createLogs(side: Side, env: MiniEnv) {
     leave() {
       env.timers.clear()
       stops()
-      env.sounds.pauseAll()
+      env.sounds.pauseLoops()
     },
     launchAudi13() {
       if (state.pending) return
