@@ -146,10 +146,13 @@ describe('minigame host', () => {
   it('keeps a host that is not current idle: no countdown, no sound, no result', async () => {
     for (const n of [8, 11, 9]) {
       const { voted, display, log, host } = setup(n)
+      // Another slide's countdown is on the header.
+      Object.assign(display, { visible: true, text: '0:42' })
       host.setMinigame(n)
       await built()
       await vi.advanceTimersByTimeAsync(200000)
-      expect([voted, display.visible, log, host.state.showing]).toEqual([[], false, [], null])
+      host.dispose()
+      expect([voted, display, log, host.state.showing]).toEqual([[], { visible: true, text: '0:42' }, [], null])
     }
   })
 
@@ -249,6 +252,14 @@ describe('minigame host', () => {
     leave()
     enter()
     expect(log.at(-1)).toBe('play swing.mp3')
+  })
+
+  it('starts minigame 13 at once when its slide becomes current after the build', async () => {
+    const { log, enter } = setup(13)
+    await built()
+    await vi.advanceTimersByTimeAsync(5000)
+    enter()
+    expect(log).toEqual(['play pass.mp3'])
   })
 
   it.each([

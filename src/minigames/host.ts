@@ -74,12 +74,16 @@ export function createHost(o: HostOptions) {
   let ready = false
   let resultSent = false
   let firstPlay = true
+  // The sides are being built with the slide current: minigames 9 and 13 start 1500 ms after the build.
+  let building = false
   let token = 0
 
   function fail(reason: string, detail?: unknown) {
     if (state.notice) return
     state.notice = NOTICE
     console.warn('minigame unavailable:', reason, detail ?? '')
+    stopPlay()
+    state.showing = null
   }
 
   function engineAt(i: number): Engine | null {
@@ -126,7 +130,7 @@ export function createHost(o: HostOptions) {
   }
 
   function beginPlay() {
-    const afterBuild = firstPlay
+    const afterBuild = building
     const start = firstPlay && o.routeSlideNr != null && o.routeSlideNr >= 0 ? o.routeSlideNr : partSubtype - 1
     firstPlay = false
     resultSent = false
@@ -135,11 +139,12 @@ export function createHost(o: HostOptions) {
     show(start, afterBuild)
   }
 
+  // The header's countdown is shared by every minigame slide: only a host that played touches it.
   function stopPlay() {
     timers.clear()
+    if (shownInPlay.size) o.countdown.hide()
     shownInPlay.forEach((e) => e.leave())
     shownInPlay.clear()
-    o.countdown.hide()
     state.played = false
   }
 
@@ -193,7 +198,9 @@ export function createHost(o: HostOptions) {
       if (!sideNumber(state.sides[first])) return fail('side missing or naming no minigame', first + 1)
       state.visible = first
       ready = true
+      building = true
       update()
+      building = false
     })
   }
 
