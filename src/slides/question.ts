@@ -4,7 +4,7 @@ import { K } from '@/core/keys'
 import { useStore } from '@/core/store'
 import type { ScenarioAnswer, ScenarioButton, ScenarioHint, StoryBall, StoryGames, StoryMini } from '@/core/records'
 import { resolveFileUrl } from '@/model/downloads'
-import { measure, splitGeo, type PlaceSettings } from '@/model/geo'
+import { splitGeo, type PlaceSettings } from '@/model/geo'
 import { toInt } from '@/model/scenario'
 import { getJumper, type JumpRecord } from '@/player/jumps'
 import { DEBUG_TRIGGER, isNoFix, useCheckButton } from './check-button'
@@ -127,7 +127,8 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
   // ---- Answer box, question strip ----
 
   function toggleBox() {
-    movedUp.value ? closeBox() : openBox()
+    if (movedUp.value) closeBox()
+    else openBox()
   }
   function openBox() {
     movedUp.value = true
@@ -230,7 +231,8 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
   }
 
   function geoHandle(p: { lat: number; lon: number }) {
-    if (chosenId.value < 0) return
+    // A confirmed place is being followed already; later fixes must not follow it twice.
+    if (chosenId.value < 0 || validGeo.value) return
     if (isNoFix(p)) {
       disgeo.value = false
       return

@@ -1,0 +1,60 @@
+// Test support: mounts a slide module over the in-memory platform, a fresh store and a player route.
+import { createPinia, setActivePinia } from 'pinia'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, type Component } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { app } from '@/core/app'
+import { setPlatform } from '@/core/platform'
+import { createMemoryPlatform } from '@/core/platform/memory'
+import { MEMORY_ROOT } from '@/core/platform/memory/files'
+import type { Scenario, ScenarioPart } from '@/core/records'
+import { useStore } from '@/core/store'
+import { SLIDE_PLAYER, type SlideProps, type SlidePlayer } from './slide-context'
+
+export const QUEST = 5
+export const CHAPTER = 'chapter1'
+
+export interface MountOptions {
+  /** Parts by id, in slide order. */
+  parts: Record<string, ScenarioPart>
+  /** Id of the part this slide shows. */
+  id: string
+  slideIndex?: number
+  /** Pack files by name. */
+  files?: Record<string, string>
+  props?: Partial<SlideProps>
+  quest?: number
+}
+
+export async function mountSlide(component: Component, o: MountOptions) {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  const platform = createMemoryPlatform()
+  setPlatform(platform)
+  app.dataFolder = MEMORY_ROOT
+  app.DEBUG = false
+  app.devReady = true
+  app.gpsOff = false
+  const quest = o.quest ?? QUEST
+  for (const [name, text] of Object.entries(o.files ?? {})) await platform.files.writeText(`${quest}-${CHAPTER}/${name}`, text)
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/chapters/:playid/:chapid', name: 'chapters', component: defineComponent({ template: '<p />' }) },
+      { path: '/stepper/:stepid', name: 'stepper', component: defineComponent({ template: '<p />' }) },
+    ],
+  })
+  await router.push(`/chapters/${quest}/${CHAPTER}`)
+  const config: Scenario = { name: 'test', start: Object.keys(o.parts)[0], parts: o.parts }
+  const player: SlidePlayer & { started: number } = { started: 0, geoWatch: null, startAudio: () => void player.started++ }
+  const wrapper = mount(component, {
+    props: { part: o.parts[o.id], config, slideIndex: o.slideIndex ?? Object.keys(o.parts).indexOf(o.id), chapter: CHAPTER, seenId: 0, mapped: null, stepgos: [], scenesGeo: 0, ...o.props },
+    global: { plugins: [router], provide: { [SLIDE_PLAYER as symbol]: player } },
+    attachTo: document.body,
+  })
+  await flushPromises()
+  return { wrapper, platform, router, store: useStore(), player }
+}
+
+/** The `voted` events a slide sent, as argument lists. */
+export const voted = (w: { emitted: (e: string) => unknown[][] | undefined }) => w.emitted('voted') ?? []
