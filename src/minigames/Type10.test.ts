@@ -49,3 +49,33 @@ it('shows a notice in place of the board when minigame.json is missing', async (
   expect(w.get('.mini-notice').text()).toBeTruthy()
   expect(warn).toHaveBeenCalledTimes(1)
 })
+
+const SIDES = [
+  { type: '1', tracks: [1, 2, 3, 4, 5].map((pos) => ({ audio: `n${pos}.mp3`, pos })), text: 't' },
+  { type: '2', tracks: [{ audio: 'a.mp3' }, { audio: 'b.mp3' }, { audio: 'c.mp3' }], init: { x: 2, y: 5 }, text: 't' },
+  { type: '3', title: 'T', question: 'Q?', answer: 'a' },
+  { type: '4', square: [1, 2, 3, 4, 0], tracks: [], text: 't' },
+  { type: '5', title: 'Door', questions: [{ q: '1+1', a: '2', mp3: 'q.mp3' }], audio: {} },
+  { type: '6', title: 'Wall', images: ['w0.png', 'w1.png'], audios: {}, text: 't' },
+  { type: '7', square: [1, 2, 3, 4, 0], tracks: [], sound: {}, text: 't' },
+  { type: '8', timer: 1, bags: [{ pic: 'b.png', audio: 'b.mp3', pos: 1 }], correct: [1, 2, 3, 4].map((pos) => ({ pic: `s${pos}.png`, pos })), text: 't' },
+  { type: '9', pendul: [{ audio: 'p.mp3', sec: '1-2', ok: 'ok.mp3' }], text: 't' },
+  { type: '10', square: [1, 2, 3, 4, 0], tracks: [], text: 't' },
+  { type: '11', questions: [{ q: 'Q', a: '1' }] },
+  { type: '12', questions: [{ q: 'Q', a: '1,2,3,4' }], audios: [] },
+  { type: '13', seconds: ['1-2'], pass: 'pass.mp3', text: 't' },
+]
+
+it.each(SIDES.map((s) => Number(s.type)))('renders minigame %i without view warnings', async (n) => {
+  // Missing pictures and sounds are only logged; the view itself must not warn.
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  const error = vi.spyOn(console, 'error')
+  await files.writeText('12-game/minigame.json', JSON.stringify({ sides: Object.fromEntries(SIDES.map((s, i) => ['p' + i, s])) }))
+  const w = open(n)
+  await vi.advanceTimersByTimeAsync(3500)
+  await flushPromises()
+  expect(w.find('.mini').exists()).toBe(true)
+  const viewWarnings = warn.mock.calls.filter((c) => String(c[0]).includes('[Vue warn]'))
+  expect([viewWarnings, error.mock.calls]).toEqual([[], []])
+  w.unmount()
+})

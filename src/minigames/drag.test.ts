@@ -118,6 +118,16 @@ describe('minigame 8, bags', () => {
     expect(f.results).toEqual([{ ok: false }])
   })
 
+  it('never shows the countdown once solved by the instruction text', () => {
+    const f = fakeEnv()
+    const g = createBags(side, f.env)
+    g.prepare()
+    g.instructionTap()
+    vi.advanceTimersByTime(200000)
+    expect(f.display.history).toEqual([])
+    expect(f.results).toEqual([{ ok: true }])
+  })
+
   it('counts 120 × timer − 1 seconds in the header and loses by timeout', () => {
     const f = fakeEnv()
     const g = createBags(side, f.env)

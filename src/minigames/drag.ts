@@ -160,6 +160,7 @@ export function createBags(side: Side, env: MiniEnv) {
       Object.assign(state, { isValid: false, pending: false, timer: 120 * (Number(side.timer) || 0) - 1 })
       for (let i = 1; i < bags.length; i++) env.timers.after(3000 * i, () => (state.visible = i + 1))
       env.timers.after(2000, () => {
+        if (state.pending) return
         env.countdown.show(clock(Math.max(0, state.timer)))
         stopCountdown = env.timers.every(1000, tick)
       })
