@@ -1,0 +1,94 @@
+import { expect, test, type Page } from '@playwright/test'
+
+// The catalogue: loading, the type filter, the server search, the language switch, the stored list offline.
+const cards = (page: Page) => page.locator('.main-screen .card')
+
+async function openCatalogue(page: Page) {
+  await page.goto('/')
+  await expect(cards(page).first()).toBeVisible()
+}
+
+test.describe('catalogue', () => {
+  test('loads in catalogue order without debug quests', async ({ page }) => {
+    await openCatalogue(page)
+    const ids = await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-idx')))
+    // Pinned quests first in their order, the debug-tagged one dropped.
+    expect(ids.slice(0, 6)).toEqual(['71', '43', '1', '8', '16', '40'])
+    expect(ids).not.toContain('99')
+    await expect(page.locator('.card[data-idx="1"]')).toHaveAttribute('aria-label', /Тайна старого маяка/)
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('storylist') ?? '[]').length)).toBe(ids.length)
+  })
+
+  test('filters by type from the full list and searches on the server', async ({ page }) => {
+    await openCatalogue(page)
+    await page.locator('.types [data-key="book"]').click()
+    await expect(cards(page)).toHaveCount(1)
+    await expect(cards(page).first()).toHaveAttribute('data-idx', '16')
+    await page.locator('.types [data-key="quests"]').click()
+    const audio = await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-idx')).sort())
+    expect(audio).toEqual(['1', '43'])
+
+    const box = page.getByRole('searchbox')
+    // Two characters are never sent.
+    let searches = 0
+    page.on('request', (r) => r.url().includes('/gameapi/search/') && searches++)
+    await box.fill('ма')
+    await box.press('Enter')
+    await page.waitForTimeout(300)
+    expect(searches).toBe(0)
+    await box.fill('маяк')
+    await box.press('Enter')
+    await expect(cards(page)).toHaveCount(1)
+    await expect(cards(page).first()).toHaveAttribute('data-idx', '1')
+    // A type filter after a search starts from the full list again.
+    await page.locator('.types [data-key="theater"]').click()
+    await expect(cards(page)).toHaveCount(1)
+    await expect(cards(page).first()).toHaveAttribute('data-idx', '71')
+
+    await box.fill('нет такого квеста')
+    await box.press('Enter')
+    await expect(page.getByText('Ничего не найдено')).toBeVisible()
+    await expect(cards(page)).toHaveCount(0)
+    await page.getByRole('button', { name: 'Очистить поиск' }).click()
+    await expect(cards(page).first()).toBeVisible()
+    expect(await cards(page).count()).toBeGreaterThan(5)
+  })
+
+  test('a language choice changes the texts and is kept', async ({ page }) => {
+    await openCatalogue(page)
+    await expect(page.getByRole('searchbox')).toHaveAttribute('placeholder', 'Найти игру')
+    await page.getByRole('button', { name: 'Открыть меню' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'English' }).click()
+    await expect(page.getByRole('searchbox')).toHaveAttribute('placeholder', 'Search game')
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('storylang'))).toBe('"en"')
+    await page.getByRole('button', { name: 'Открыть меню' }).click()
+    await expect(page.getByRole('dialog').getByText('My downloads')).toBeVisible()
+    // The help pages are offered only in Russian.
+    await expect(page.getByRole('dialog').getByText('FAQ')).toHaveCount(0)
+  })
+
+  test('offline, the stored list is shown and a card shows the offline screen', async ({ page, context }) => {
+    await openCatalogue(page)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('storylist'))).not.toBeNull()
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }))
+    })
+    await context.setOffline(true)
+    await page.reload()
+    await expect(cards(page).first()).toBeVisible()
+    await expect(page.getByRole('alert')).toHaveCount(0)
+    // A search is ignored offline.
+    const count = await cards(page).count()
+    await page.getByRole('searchbox').fill('маяк')
+    await page.getByRole('searchbox').press('Enter')
+    await expect(cards(page)).toHaveCount(count)
+
+    await page.locator('.card[data-idx="1"]').click()
+    await expect(page).toHaveURL(/#\/quest\/1$/)
+    await expect(page.getByRole('alert')).toContainText('Нет подключения к сети')
+    await context.setOffline(false)
+    await expect(page.getByRole('alert')).toHaveCount(0)
+    await expect(page.locator('[data-action="play"]')).toBeVisible()
+  })
+})
