@@ -24,11 +24,14 @@ export interface MountOptions {
   files?: Record<string, string>
   props?: Partial<SlideProps>
   quest?: number
+  /** Local records to start from, by key. */
+  records?: Record<string, unknown>
 }
 
 export async function mountSlide(component: Component, o: MountOptions) {
   setActivePinia(createPinia())
   localStorage.clear()
+  for (const [key, value] of Object.entries(o.records ?? {})) localStorage.setItem(key, JSON.stringify(value))
   const platform = createMemoryPlatform()
   setPlatform(platform)
   app.dataFolder = MEMORY_ROOT

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import { app } from '@/core/app'
+import { K } from '@/core/keys'
+import type { PartCount, ScenarioPart } from '@/core/records'
+import { getMappedFirst } from '@/model/geo'
+import Type3 from './Type3.vue'
+import { CHAPTER, QUEST, mountSlide, voted } from './slide-harness'
+
+const HERE = { lat: 56.95, lon: 24.1 }
+const FAR = { lat: 56.96, lon: 24.1 }
+const place = (extra: Partial<ScenarioPart> = {}): ScenarioPart => ({
+  type: 3,
+  html: 't.html',
+  image: 'pic.png',
+  geo: { coordinates: '56.95, 24.1', trigger: '40', inplace: 'You made it', notplace: 'Keep walking' },
+  next: 'p3',
+  ...extra,
+})
+
+type Vm = { geoHandle(p: { lat: number; lon: number }): void; setGeoShow(f: boolean): void; resetGeoSign(): void }
+
+async function open(part: ScenarioPart, o: { props?: Record<string, unknown>; parts?: Record<string, ScenarioPart>; id?: string; stored?: unknown } = {}) {
+  const parts = o.parts ?? { p1: { type: 3 }, p2: part, p3: { type: 3 } }
+  const m = await mountSlide(Type3, { parts, id: o.id ?? 'p2', files: { 't.html': '<p>Story</p>', 'b0.html': 'Go on' }, props: o.props, records: o.stored ? { [K.games]: o.stored } : {} })
+  m.store.answerImage = true
+  await flushPromises()
+  const vm = m.wrapper.vm as unknown as Vm
+  const caption = () => m.wrapper.find('.check-geo')
+  const toggles = () => m.wrapper.emitted('toggleGeo') ?? []
+  return { ...m, vm, caption, toggles }
+}
+
+enableAutoUnmount(afterEach)
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('reaching the place', () => {
+  it('moves on 2000 ms after a watch fix inside, without changing the caption', async () => {
+    const s = await open(place())
+    expect(s.caption().text()).toBe('You made it')
+    s.vm.geoHandle(HERE)
+    s.vm.geoHandle({ lat: 56.95002, lon: 24.1 })
+    await flushPromises()
+    expect(s.caption().text()).toBe('You made it')
+    expect(s.store.geoMatch).toBe(true)
+    vi.advanceTimersByTime(1999)
+    expect(voted(s.wrapper)).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(voted(s.wrapper)).toEqual([[0, { chapter: '', part: 2, inNexts: '' }, 1, undefined]])
+    expect(s.store.answerImage).toBe(true)
+  })
+
+  it('shows the not-there text for 2000 ms after a tap and an outside fix, and keeps the watch going', async () => {
+    const s = await open(place())
+    await s.caption().trigger('click')
+    await s.caption().trigger('click')
+    expect(s.caption().text()).toBe('checking')
+    expect(s.toggles()).toEqual([[true], [true]])
+    s.vm.geoHandle(FAR)
+    await flushPromises()
+    expect(s.caption().text()).toBe('Keep walking')
+    expect(s.toggles().at(-1)).toEqual([false, 1])
+    vi.advanceTimersByTime(2000)
+    await flushPromises()
+    expect(s.caption().text()).toBe('You made it')
+    expect(voted(s.wrapper)).toEqual([])
+  })
+
+  it('asks for one high-accuracy fix when the button is tapped', async () => {
+    const s = await open(place())
+    const current = vi.spyOn(s.platform.position, 'current')
+    await s.caption().trigger('click')
+    await s.caption().trigger('click')
+    expect(current).toHaveBeenCalledTimes(1)
+    expect(current).toHaveBeenCalledWith({ enableHighAccuracy: true })
+  })
+
+  it.each([
+    ['coordinates that do not parse', { coordinates: 'north, east', trigger: '40' }],
+    ['a trigger of 0', { coordinates: '56.95,24.1', trigger: '0' }],
+  ])('never counts %s as inside', async (_name, geo) => {
+    const s = await open(place({ geo }))
+    expect(() => s.vm.geoHandle(HERE)).not.toThrow()
+    vi.advanceTimersByTime(5000)
+    expect(voted(s.wrapper)).toEqual([])
+    expect(s.store.geoMatch).toBe(false)
+  })
+
+  it('never asks for a position on a part without a place', async () => {
+    const s = await open(place({ geo: undefined }))
+    const current = vi.spyOn(s.platform.position, 'current')
+    expect(s.caption().exists()).toBe(false)
+    s.vm.geoHandle(HERE)
+    vi.advanceTimersByTime(5000)
+    expect(current).not.toHaveBeenCalled()
+    expect(s.toggles()).toEqual([])
+  })
+
+  it('hides the check button for a place the progress record marks as reached, or one passed before', async () => {
+    const stored = { [QUEST]: { stepper: [{ [CHAPTER]: { p: 2, b: 0, t: [], geo: { 1: 1 } } }] } }
+    expect((await open(place(), { stored })).caption().exists()).toBe(false)
+    expect((await open(place(), { props: { seenId: 2 } })).caption().exists()).toBe(false)
+    const s = await open(place())
+    s.vm.setGeoShow(true)
+    await flushPromises()
+    expect(s.caption().exists()).toBe(false)
+  })
+
+  it('clears its marks and says so when location is switched off', async () => {
+    const s = await open(place())
+    s.platform.position.enabled = false
+    await s.caption().trigger('click')
+    await flushPromises()
+    await flushPromises()
+    expect(app.gpsOff).toBe(false)
+    expect(s.caption().text()).toBe('gps-off')
+    expect(s.caption().classes()).not.toContain('busy')
+  })
+})
+
+describe('moving on without a place', () => {
+  it('moves on when the narration passes custom.minAudio, place or not', async () => {
+    const s = await open(place({ next: undefined, custom: { minAudio: 4 } }))
+    s.store.setPlayerSecond(4)
+    await flushPromises()
+    expect(s.store.playerSecond).toBe(0)
+    vi.advanceTimersByTime(2000)
+    expect(voted(s.wrapper)).toEqual([[0, { chapter: '', part: 2, inNexts: '' }, 1, undefined]])
+  })
+
+  it('reacts to the first tap of a forward button only', async () => {
+    const s = await open(place({ next: undefined, 'button-next': [{ html: 'b0.html', next: '@chapter2.p7' }, { html: 'gone.html' }] }))
+    s.store.answerImage = false
+    await flushPromises()
+    const buttons = s.wrapper.findAll('.forward-btn')
+    expect(buttons.map((b) => b.text())).toEqual(['Go on', 'gone.html'])
+    await buttons[0].trigger('click')
+    await buttons[0].trigger('click')
+    expect(voted(s.wrapper)).toEqual([[-1, { chapter: 'chapter2', part: 'p7', ball: 0 }]])
+    expect(buttons[0].classes()).toContain('disabled')
+  })
+})
+
+describe('held narration with a start place', () => {
+  it('starts the narration at the start place and keeps watching for the real place', async () => {
+    const s = await open(place({ custom: { start: { coordinates: '56.96,24.1', trigger: '50' } } }))
+    s.store.setBlockAudio(true)
+    s.vm.geoHandle(FAR)
+    expect(s.player.started).toBe(1)
+    expect(s.store.blockAudio).toBe(false)
+    expect(s.toggles().slice(-2)).toEqual([[false], [false]])
+    vi.advanceTimersByTime(2000)
+    expect(voted(s.wrapper)).toEqual([])
+  })
+})
+
+describe('a tracked chapter without fixed order', () => {
+  it('sends the story to the slide of another unvisited place the player stands at', async () => {
+    const parts: Record<string, ScenarioPart> = {
+      p1: { type: 3, custom: { track: 1 }, geo: { coordinates: '56.90,24.0', trigger: '40' }, geocurr: { coordinates: '56.90,24.0' } },
+      p2: place({ next: undefined, geocurr: { coordinates: '56.95, 24.1' } }),
+      p3: { type: 3, geo: { coordinates: '56.9612,24.1034', trigger: '40' }, geocurr: { coordinates: '56.9612,24.1034', trigger: '40' } },
+    }
+    const partcounts: PartCount[] = Object.values(parts).map((modpart, key) => ({ module: 'type3', key, modpart }))
+    const s = await open(parts.p2, { parts, props: { mapped: getMappedFirst(partcounts), slideIndex: 1 } })
+    s.vm.geoHandle({ lat: 56.9612, lon: 24.1034 })
+    vi.advanceTimersByTime(2000)
+    expect(voted(s.wrapper)).toEqual([[0, { chapter: '', part: 2, inNexts: '' }, 1, 2]])
+  })
+})
