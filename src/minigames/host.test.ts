@@ -8,6 +8,7 @@ import type { GridEngine } from './grids'
 import type { StereoEngine, WallEngine } from './stereo'
 import type { NumberEngine, LockEngine, QuestionEngine } from './answers'
 import type { NotesEngine } from './drag'
+import type { PendulumEngine } from './timing'
 
 const grid = (type: string) => ({ type, square: [0, 0, 0, 0, 0], tracks: [], right: 'right.mp3', wrong: 'wrong.mp3' })
 const SIDES: Record<string, object> = {
@@ -19,7 +20,7 @@ const SIDES: Record<string, object> = {
   6: { type: '6', images: ['w0.png', 'w1.png'], audios: { knock: 'knock.mp3', clash: 'clash.mp3' } },
   7: grid('7'),
   8: { type: '8', timer: 1, bags: [], correct: [] },
-  9: { type: '9', pendul: [{ audio: 'swing.mp3', sec: '1-2', ok: 'ok.mp3' }] },
+  9: { type: '9', pendul: [{ audio: 'swing.mp3', sec: '1-2', ok: 'ok.mp3' }], hit: 'hit.mp3' },
   10: grid('10'),
   11: { type: '11', questions: [{ q: 'q', a: '7' }] },
   12: { type: '12', questions: [{ q: 'q', a: '1,2,3,4' }], audios: ['w0.mp3', 'w1.mp3', 'w2.mp3'] },
@@ -194,7 +195,32 @@ describe('minigame host', () => {
     engine<QuestionEngine>().state.entry = 'да'
     engine<QuestionEngine>().confirm()
     expect(host.state.visible).toBe(3)
-    expect(engine<GridEngine>().state.total).toBe(5)
+    const g = engine<GridEngine>()
+    for (let r = 4; r >= 0; r--) {
+      g.tap(r, 0)
+      g.tap(r, 0)
+    }
+    g.confirm()
+    expect(host.state.showing?.engine.number).toBe(5)
+  })
+
+  it('gives a pendulum shown again a fresh count of presses', async () => {
+    const { voted, log, enter, leave, engine, host } = setup(9)
+    enter()
+    await vi.advanceTimersByTimeAsync(4500)
+    const press = async () => {
+      await vi.advanceTimersByTimeAsync(1000)
+      engine<PendulumEngine>().passGo()
+      await vi.advanceTimersByTimeAsync(2000)
+    }
+    for (let k = 0; k < 4; k++) await press()
+    expect(voted).toMatchObject([{ game: 9, ok: false }])
+    leave()
+    enter()
+    expect(host.state.played).toBe(true)
+    await press()
+    expect(log.filter((l) => l === 'play hit.mp3')).toHaveLength(4)
+    expect(voted).toHaveLength(1)
   })
 
   it('starts a fresh play when the slide is shown again: 12 from the records, grids where they stood', async () => {
