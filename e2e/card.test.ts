@@ -1,0 +1,96 @@
+import { expect, test, type Page } from '@playwright/test'
+
+// The quest card: what it shows, Play with the start chapter download, the download confirmation.
+
+/** Slows the network so a download's progress can be watched. */
+async function throttle(page: Page, kbPerSecond: number) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: kbPerSecond * 1024, uploadThroughput: -1 })
+}
+
+/** Every width the progress line takes, sampled in the page until it leaves the card. */
+async function recordWidths(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = []
+    ;(window as unknown as { widths: string[] }).widths = seen
+    const tick = () => {
+      const w = (document.querySelector('#preload .fill') as HTMLElement | null)?.style.width
+      if (w && seen[seen.length - 1] !== w) seen.push(w)
+      if (location.hash.startsWith('#/quest')) requestAnimationFrame(tick)
+    }
+    tick()
+  })
+}
+
+test.describe('quest card', () => {
+  test('shows the card of a quest never started', async ({ page }) => {
+    await page.goto('/')
+    await page.locator('.card[data-idx="1"]').click()
+    await expect(page).toHaveURL(/#\/quest\/1$/)
+    await expect(page.locator('.card-screen h1')).toHaveText('Тайна старого маяка')
+    await expect(page.getByRole('button', { name: 'Начать игру' })).toBeVisible()
+    await expect(page.locator('.tags li').first()).toHaveText('#приключения')
+    await expect(page.locator('.txt')).toContainText('Маяк')
+    // The description page is shown without anything able to run.
+    expect(await page.locator('.txt script, .txt [onerror], .txt iframe').count()).toBe(0)
+    await expect(page.getByRole('button', { name: 'Скачать контент' })).toBeVisible()
+  })
+
+  test('a blind-mode quest has no download icon', async ({ page }) => {
+    await page.goto('/#/quest/83')
+    await expect(page.locator('[data-action="play"]')).toBeVisible()
+    await expect(page.locator('.card-screen h1')).toBeVisible()
+    await expect(page.locator('[data-action="download"]')).toHaveCount(0)
+  })
+
+  test('Play downloads the start chapter with a moving progress line and opens the player', async ({ page }) => {
+    await page.goto('/#/quest/1')
+    await expect(page.locator('[data-action="play"]')).toBeVisible()
+    await throttle(page, 60)
+    await recordWidths(page)
+    await page.locator('[data-action="play"]').click()
+    await expect(page.locator('#preload')).toBeVisible()
+    await expect(page.locator('#preload .action')).toHaveText('Подождите немного, загружаем контент...')
+    await expect(page).toHaveURL(/#\/chapters\/1\/chapter1/, { timeout: 30_000 })
+    const widths = await page.evaluate(() => (window as unknown as { widths: string[] }).widths)
+    const numbers = widths.map((w) => parseFloat(w))
+    expect(new Set(numbers).size).toBeGreaterThan(3)
+    expect(numbers.some((n) => n > 0 && n < 90)).toBe(true)
+    const state = await page.evaluate(() => ({ games: JSON.parse(localStorage.getItem('storygames') ?? '{}'), ball: JSON.parse(localStorage.getItem('storyball') ?? '{}') }))
+    expect(state.games[1].idx).toBeGreaterThan(0)
+    expect(state.games[1].monets).toBe(10)
+    expect(state.ball[1]).toMatchObject({ ball: 0, link: 1 })
+  })
+
+  test('the back button during the download asks to cancel; "no" lets it go on', async ({ page }) => {
+    await page.goto('/#/quest/1')
+    await expect(page.locator('[data-action="play"]')).toBeVisible()
+    await throttle(page, 40)
+    await page.locator('[data-action="play"]').click()
+    await expect(page.locator('#preload')).toBeVisible()
+    await page.goBack()
+    const popup = page.getByRole('dialog')
+    await expect(popup).toContainText('Действительно отменить загрузку?')
+    await popup.getByRole('button', { name: 'Нет' }).click()
+    await expect(popup).toHaveCount(0)
+    await expect(page).toHaveURL(/#\/chapters\/1\/chapter1/, { timeout: 30_000 })
+  })
+
+  test('the whole-quest popup shows the size; declining keeps the card', async ({ page }) => {
+    await page.goto('/#/quest/1')
+    let prepares = 0
+    page.on('request', (r) => r.url().includes('/mobile/offline/prepare/') && prepares++)
+    const icon = page.locator('[data-action="download"]')
+    await expect(icon).toBeVisible()
+    await icon.click()
+    await icon.click({ force: true }).catch(() => {})
+    const popup = page.getByRole('dialog')
+    await expect(popup).toContainText('Скачать контент')
+    await expect(popup).toContainText(/0\.\d\d Mb/)
+    expect(prepares).toBe(1)
+    await popup.getByRole('button', { name: 'Отменить скачивание контента' }).click()
+    await expect(popup).toHaveCount(0)
+    await expect(page).toHaveURL(/#\/quest\/1$/)
+  })
+})
