@@ -37,7 +37,6 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
   const geoAnswered = ref(false)
   const nextBtns = ref<string[]>([])
   const usedBtns = ref<boolean[]>([])
-  const page = ref(-1)
   // Set from the first move on until the slide is shown again: one place, one jump.
   let leaving = false
 
@@ -192,9 +191,7 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
     if (second > 0 && toInt(props.part.custom?.minAudio) > 0) {
       store.setPlayerSecond(0)
       slipNext(0, true)
-      return
     }
-    if (second >= 0) page.value = second
   })
 
   // ---- Forward buttons ----
@@ -212,7 +209,7 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
   }
 
   return {
-    base, store, map, texts, bgimage, gallery, ctxt, geotxt, disgeo, validGeo, geoAnswered, nextBtns, usedBtns, page, buttons, checkShown,
+    base, store, map, texts, bgimage, gallery, ctxt, geotxt, disgeo, validGeo, geoAnswered, nextBtns, usedBtns, buttons, checkShown,
     prepare, checkPlace, geoHandle, slipNext, manualGo, resetGeoSign,
     setGeoShow: (flag: boolean) => void (geoAnswered.value = flag),
   }

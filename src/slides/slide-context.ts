@@ -1,9 +1,10 @@
-import { computed, inject, onBeforeUnmount, toRaw, type InjectionKey } from 'vue'
+import { computed, inject, onBeforeUnmount, ref, toRaw, watch, type InjectionKey } from 'vue'
 import { useRoute } from 'vue-router'
 import { app, type App } from '@/core/app'
 import { platform } from '@/core/platform'
 import type { MediaObject } from '@/core/platform/types'
 import type { Scenario, ScenarioPart, Scene, StoryBall } from '@/core/records'
+import { useStore } from '@/core/store'
 import { trans } from '@/core/trans'
 import { resolveFileUrl } from '@/model/downloads'
 import type { Mapped } from '@/model/geo'
@@ -114,7 +115,14 @@ export function useSlide(props: SlideProps) {
   }
   onBeforeUnmount(stopSimple)
 
-  return { route, player, params, quest, ids, position, isCurrent, folder, stepperShown, mapShown, passed, file, readText, fileUrl, downloadAgain, playSound, stopSimple }
+  // The gallery follows the narration: the player reports the picture reached as `playerSecond`.
+  const store = useStore()
+  const page = ref(-1)
+  watch(() => store.playerSecond, (second) => {
+    if (isCurrent.value && second >= 0) page.value = second
+  })
+
+  return { route, player, params, quest, ids, position, isCurrent, folder, stepperShown, mapShown, passed, page, file, readText, fileUrl, downloadAgain, playSound, stopSimple }
 }
 
 export type SlideBase = ReturnType<typeof useSlide>
