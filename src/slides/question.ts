@@ -1,6 +1,6 @@
 import { computed, reactive, ref, watch } from 'vue'
 import { app } from '@/core/app'
-import { K } from '@/core/keys'
+import { K, type RecordKey } from '@/core/keys'
 import { useStore } from '@/core/store'
 import type { ScenarioAnswer, ScenarioButton, ScenarioHint, StoryBall, StoryGames, StoryMini } from '@/core/records'
 import { resolveFileUrl } from '@/model/downloads'
@@ -59,8 +59,8 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
   const galleryHelp = computed(() => typeof props.part.hint === 'string' && props.part.hint.length > 3)
   const map = useMapView(props, base, () => (disgeo.value = false))
 
-  function readRecord<T>(key: string, fallback: T): T {
-    return app.storage.getObject<T>(key as never) ?? fallback
+  function readRecord<T>(key: RecordKey, fallback: T): T {
+    return app.storage.getObject<T>(key) ?? fallback
   }
 
   function customText(): string {
