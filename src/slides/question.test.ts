@@ -219,6 +219,17 @@ describe('hints', () => {
     await flushPromises()
     expect(helpButton(s).exists()).toBe(false)
   })
+
+  it('opens the hint popup for a hint with a picture, with its text, until closed', async () => {
+    const s = await open(question({ hints: [{ name: 'See the roof', ball: 0, pic: '/roof.png' }] }))
+    await helpButton(s).trigger('click')
+    await flushPromises()
+    expect(s.wrapper.find('[role="tooltip"]').exists()).toBe(false)
+    const popup = s.wrapper.get('[role="dialog"]')
+    expect(popup.get('.hint-text').text()).toBe('See the roof')
+    await popup.get('button').trigger('click')
+    expect(s.wrapper.find('[role="dialog"]').exists()).toBe(false)
+  })
 })
 
 describe('gallery', () => {

@@ -3,7 +3,6 @@ import { app } from '@/core/app'
 import { K, type RecordKey } from '@/core/keys'
 import { useStore } from '@/core/store'
 import type { ScenarioAnswer, ScenarioButton, ScenarioHint, StoryBall, StoryGames, StoryMini } from '@/core/records'
-import { resolveFileUrl } from '@/model/downloads'
 import { splitGeo, type PlaceSettings } from '@/model/geo'
 import { toInt } from '@/model/scenario'
 import { getJumper, type JumpRecord } from '@/player/jumps'
@@ -258,7 +257,7 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
 
   // ---- Hints ----
 
-  async function revealHint() {
+  function revealHint() {
     if (delayTooltip.value) return
     delayTooltip.value = true
     const view = { hints: readRecord<StoryBall | null>(K.ball, props.storyballs ?? null), idx: base.params.value.playid, storygames: readRecord<StoryGames>(K.games, {}) }
@@ -269,10 +268,8 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
       delayTooltip.value = false
       hintShown.value++
     }, DELAY.rest)
-    if (r.hintimg) {
-      hintId.hintimg = await resolveFileUrl(r.hintimg)
-      showHelp.value = true
-    } else {
+    if (r.hintimg) showHelp.value = true
+    else {
       hintVisible.value = true
       setTimeout(() => (hintVisible.value = false), DELAY.tooltip)
     }
@@ -280,7 +277,7 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
 
   /** The gallery's help and answer taps. */
   function swipeHandle(kind: 'help' | 'vote', _event?: unknown, k?: number) {
-    if (kind === 'help') void revealHint()
+    if (kind === 'help') revealHint()
     else if (typeof k === 'number') choose(k)
   }
 

@@ -52,7 +52,7 @@ export async function mountSlide(component: Component, o: MountOptions) {
   const player: SlidePlayer & { started: number } = { started: 0, geoWatch: null, startAudio: () => void player.started++ }
   const wrapper = mount(component, {
     props: { part: o.parts[o.id], config, slideIndex: o.slideIndex ?? Object.keys(o.parts).indexOf(o.id), chapter: CHAPTER, seenId: 0, mapped: null, stepgos: [], scenesGeo: 0, ...o.props },
-    global: { plugins: [router], provide: { [SLIDE_PLAYER as symbol]: player } },
+    global: { plugins: [router], provide: { [SLIDE_PLAYER as symbol]: player }, mocks: { $trans: (k: string) => k } },
     attachTo: document.body,
   })
   await flushPromises()
