@@ -5,6 +5,7 @@ import { setPlatform } from '@/core/platform'
 import type { Platform } from '@/core/platform/types'
 import { createMemoryFiles } from '@/core/platform/memory/files'
 import { useStore } from '@/core/store'
+import { routeLocationKey } from 'vue-router'
 import Type10 from './Type10.vue'
 
 let files: ReturnType<typeof createMemoryFiles>
@@ -78,4 +79,27 @@ it.each(SIDES.map((s) => Number(s.type)))('renders minigame %i without view warn
   const viewWarnings = warn.mock.calls.filter((c) => String(c[0]).includes('[Vue warn]'))
   expect([viewWarnings, error.mock.calls]).toEqual([[], []])
   w.unmount()
+})
+
+it('takes the chapter player slide props: the quest from its route, current by position, targets from its scenario', async () => {
+  const side = { type: '7', square: [0, 0, 0, 0, 0], tracks: [], text: 'Cross now' }
+  await files.writeText('43-game/minigame.json', JSON.stringify({ sides: { a: { type: '1' }, b: { type: '2' }, c: { type: '3' }, d: { type: '4' }, e: { type: '5' }, f: { type: '6' }, g: side } }))
+  useStore().setMinigame(7)
+  const config = { start: 'p1', parts: { p1: { type: 3 }, p2: { type: 10, subtype: 7, custom: { ok: 'p3' } }, p3: { type: 3 } } }
+  const route = { params: { playid: '43', chapid: 'chapter1' }, query: {} }
+  const w = mount(Type10, {
+    props: { part: config.parts.p2, chapter: 'chapter1', config, position: 1, slideIndex: 0, app: {} } as never,
+    global: { mocks: { $trans: (k: string) => k }, provide: { [routeLocationKey as symbol]: route } },
+  })
+  await vi.advanceTimersByTimeAsync(3500)
+  await flushPromises()
+  // Not the current slide: no board.
+  expect(w.find('.mini').exists()).toBe(false)
+  expect(w.attributes('app')).toBeUndefined()
+  await w.setProps({ slideIndex: 1 } as never)
+  const text = w.get('.mini-text')
+  await text.trigger('pointerdown')
+  await text.trigger('pointerup')
+  await vi.advanceTimersByTimeAsync(2000)
+  expect(w.emitted('voted')).toEqual([[-1, { chapter: '', part: 2, inNexts: '', game: 7, ok: true }]])
 })
