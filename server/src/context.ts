@@ -10,6 +10,7 @@ export interface Context {
   content: Content
   packs: Packs
   requireToken: onRequestAsyncHookHandler
+  limitWrites: onRequestAsyncHookHandler
 }
 
 declare module 'fastify' {

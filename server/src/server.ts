@@ -9,7 +9,8 @@ import type { Context } from './context'
 import { openStore } from './db'
 import { badRequest, errorHandler, notFoundHandler, sendError } from './errors'
 import { openPacks } from './packs'
-import type { Settings } from './settings'
+import { writeLimiter } from './rate-limit'
+import { defaultWriteLimit, type Settings } from './settings'
 import appRoutes from './routes/app'
 import cardRoutes from './routes/card'
 import catalogueRoutes from './routes/catalogue'
@@ -24,7 +25,8 @@ import resourceRoutes from './routes/resource'
 import sceneRoutes from './routes/scenes'
 import searchRoutes from './routes/search'
 
-export interface ServerOptions extends Omit<Settings, 'host' | 'port'> {
+export interface ServerOptions extends Omit<Settings, 'host' | 'port' | 'writeLimit'> {
+  writeLimit?: number
   logger?: FastifyServerOptions['logger']
 }
 
@@ -41,12 +43,14 @@ export async function buildServer(options: ServerOptions) {
   const cacheDir = join(options.dataDir, 'cache')
   mkdirSync(cacheDir, { recursive: true })
   const content = openContent(options.contentDir)
+  const writeLimit = options.writeLimit ?? defaultWriteLimit
   const ctx: Context = {
-    settings: { ...options, host: '', port: 0 },
+    settings: { ...options, host: '', port: 0, writeLimit },
     store,
     content,
     packs: openPacks(content, cacheDir),
     requireToken: tokenCheck(options.tokens),
+    limitWrites: writeLimiter(writeLimit),
   }
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => store.close())

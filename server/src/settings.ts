@@ -13,7 +13,11 @@ export interface Settings {
   distDir: string
   tokens: string[]
   bodyLimit: number
+  /** Write requests a device may send a minute. */
+  writeLimit: number
 }
+
+export const defaultWriteLimit = 120
 
 function readEnvFile(path: string): Record<string, string> {
   if (!existsSync(path)) return {}
@@ -43,5 +47,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     distDir: resolve(repoRoot, 'dist'),
     tokens,
     bodyLimit: number('BODY_LIMIT', 1048576),
+    writeLimit: number('WRITE_LIMIT', defaultWriteLimit),
   }
 }

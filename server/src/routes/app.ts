@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, relative } from 'node:path'
-import { insideDir } from '../safe-path'
+import { existingInsideDir } from '../safe-path'
 
 const notBuilt = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Veldmark</title></head>
 <body><p>The app is not built yet: run <code>npm run build</code>, then reload this page.</p></body></html>`
@@ -16,7 +16,7 @@ export default async function appShell(app: FastifyInstance) {
   })
 
   app.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
-    const file = insideDir(distDir, request.params['*'])
+    const file = await existingInsideDir(distDir, request.params['*'])
     if (!file || file === distDir) return reply.callNotFound()
     return reply.sendFile(relative(distDir, file), distDir, { dotfiles: 'deny' })
   })

@@ -30,10 +30,11 @@ function entryText(body: unknown): string {
 }
 
 export default async function game(app: FastifyInstance) {
-  const { content, store } = app.ctx
+  const { content, store, limitWrites } = app.ctx
+  const write = { onRequest: limitWrites }
 
   for (const action of ['create', 'initiate']) {
-    app.post<{ Params: { idx: string; uuid: string } }>(`/api/mobile/game/${action}/:idx/:uuid`, async (request) => {
+    app.post<{ Params: { idx: string; uuid: string } }>(`/api/mobile/game/${action}/:idx/:uuid`, write, async (request) => {
       const idx = parseId(request.params.idx, 'quest id')
       const uuid = parseUuid(request.params.uuid)
       await content.requireQuest(idx)
@@ -41,19 +42,19 @@ export default async function game(app: FastifyInstance) {
     })
   }
 
-  app.post<GameParams>('/api/mobile/game/update/:gameId/:uuid', async (request) => {
+  app.post<GameParams>('/api/mobile/game/update/:gameId/:uuid', write, async (request) => {
     const g = ownGame(store, request.params)
     store.saveProgress(g.id, entryText(request.body))
     return { data: { idx: g.id } }
   })
 
-  app.post<GameParams>('/api/mobile/game/finish/:gameId/:uuid', async (request) => {
+  app.post<GameParams>('/api/mobile/game/finish/:gameId/:uuid', write, async (request) => {
     const g = ownGame(store, request.params)
     store.finishGame(g.id, entryText(request.body))
     return { data: { idx: g.id } }
   })
 
-  app.post<GameParams & { Querystring: { rate?: string | string[] } }>('/api/mobile/game/rate/:gameId/:uuid', async (request) => {
+  app.post<GameParams & { Querystring: { rate?: string | string[] } }>('/api/mobile/game/rate/:gameId/:uuid', write, async (request) => {
     const g = ownGame(store, request.params)
     const { rate } = request.query
     if (typeof rate !== 'string' || !/^[1-5]$/.test(rate)) throw badRequest('rate must be a whole number from 1 to 5')
@@ -61,7 +62,7 @@ export default async function game(app: FastifyInstance) {
     return { data: { idx: g.id, rate: Number(rate) } }
   })
 
-  app.post<GameParams>('/api/mobile/game/clean/:gameId/:uuid', async (request) => {
+  app.post<GameParams>('/api/mobile/game/clean/:gameId/:uuid', write, async (request) => {
     const g = ownGame(store, request.params)
     store.cleanGame(g.id)
     return { data: { idx: g.id } }

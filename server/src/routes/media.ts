@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { join, relative } from 'node:path'
 import { notFound } from '../errors'
-import { insideDir } from '../safe-path'
+import { existingInsideDir } from '../safe-path'
 import { parseId } from '../validate'
 
 export default async function media(app: FastifyInstance) {
@@ -12,7 +12,7 @@ export default async function media(app: FastifyInstance) {
     app.get<{ Params: { idx: string; '*': string } }>(`${base}/:idx/*`, async (request, reply) => {
       const idx = parseId(request.params.idx, 'quest id')
       const root = join(content.questDir(idx), 'media')
-      const file = insideDir(root, request.params['*'])
+      const file = await existingInsideDir(root, request.params['*'])
       if (!file || file === root) throw notFound('No such media file')
       return reply.sendFile(relative(root, file), root, { acceptRanges: true, etag: true, dotfiles: 'deny' })
     })

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { parseId, parseUuid, type PackKey } from '../validate'
 
 export default async function offline(app: FastifyInstance) {
-  const { content, packs, store } = app.ctx
+  const { content, packs, store, limitWrites } = app.ctx
 
   // Every pack of the quest with its real size, in download order: chapters as played, then the minigames.
   app.get<{ Params: { idx: string; uuid: string } }>('/api/mobile/offline/prepare/:idx/:uuid', async (request) => {
@@ -20,7 +20,7 @@ export default async function offline(app: FastifyInstance) {
     return list
   })
 
-  app.post<{ Params: { idx: string; uuid: string; flag: string } }>('/api/mobile/offline/end/:idx/:uuid/:flag', async (request) => {
+  app.post<{ Params: { idx: string; uuid: string; flag: string } }>('/api/mobile/offline/end/:idx/:uuid/:flag', { onRequest: limitWrites }, async (request) => {
     const idx = parseId(request.params.idx, 'quest id')
     const uuid = parseUuid(request.params.uuid)
     parseId(request.params.flag, 'flag')

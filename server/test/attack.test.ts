@@ -1,0 +1,141 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { DEVICE, makeFixture, TOKEN } from './fixture'
+import { hostileRequest, seeded, type RouteTemplate } from './attack-inputs'
+
+const fx = makeFixture()
+// Files outside every served folder: no answer may ever carry their text.
+const CANARY = 'canary-7d1f0e-outside-the-served-folders'
+const outside = join(fx.root, 'secret.txt')
+writeFileSync(outside, CANARY)
+writeFileSync(join(fx.contentDir, '7', 'secret.json'), JSON.stringify({ canary: CANARY }))
+mkdirSync(fx.distDir, { recursive: true })
+writeFileSync(join(fx.distDir, 'index.html'), '<!doctype html><title>app</title>')
+// Links planted in the served folders, pointing out of them.
+symlinkSync(outside, join(fx.contentDir, '7', 'media', 'leak.png'))
+symlinkSync(fx.root, join(fx.contentDir, '7', 'media', 'up'))
+symlinkSync(outside, join(fx.distDir, 'leak.js'))
+
+let app: FastifyInstance
+let game = 0
+beforeAll(async () => {
+  app = await fx.build(4096)
+  game = (await app.inject({ method: 'POST', url: `/api/mobile/game/create/7/${DEVICE}` })).json().data.idx
+})
+afterAll(async () => { await app.close(); fx.cleanup() })
+
+// Every route of the server, with its parameters as slots.
+const routes: RouteTemplate[] = [
+  ['GET', '/'],
+  ['GET', '/{file}'],
+  ['GET', '/api/mobile/ping'],
+  ['GET', '/api/labels_mobile.json'],
+  ['GET', '/api/faq.json'],
+  ['GET', '/quest/questlist'],
+  ['GET', '/api/mobile/list'],
+  ['POST', '/quest/gameapi/search/{uuid}'],
+  ['GET', '/api/mobile/card/{idx}/{uuid}'],
+  ['GET', '/api/pages/{idx}/{page}'],
+  ['POST', '/api/mobile/game/create/{idx}/{uuid}'],
+  ['POST', '/api/mobile/game/initiate/{idx}/{uuid}'],
+  ['POST', '/api/mobile/game/update/{game}/{uuid}'],
+  ['POST', '/api/mobile/game/finish/{game}/{uuid}'],
+  ['POST', '/api/mobile/game/rate/{game}/{uuid}'],
+  ['POST', '/api/mobile/game/clean/{game}/{uuid}'],
+  ['GET', '/quest/sceneTitles/{idx}/{uuid}'],
+  ['GET', '/api/mobile/offline/prepare/{idx}/{uuid}'],
+  ['POST', '/api/mobile/offline/end/{idx}/{uuid}/{flag}'],
+  ['GET', '/quest/chat/init/{idx}/{uuid}'],
+  ['GET', '/quest/chat/init/{idx}/{uuid}/{game}'],
+  ['GET', '/api/resource/{idx}/{pack}/{uuid}'],
+  ['GET', '/quest/media/{idx}/{file}'],
+  ['GET', '/api/media/{idx}/{file}'],
+]
+
+const leaked = (body: string) => body.includes(CANARY) || body.includes('SQLite format 3')
+
+describe('the server under attack', () => {
+  it('has every listed route', () => {
+    for (const [method, template] of routes) {
+      expect(app.hasRoute({ method, url: template.replace(/\{(\w+)\}/g, ':$1').replace(/^\/:file$/, '/*').replace(/:file$/, '*') })).toBe(true)
+    }
+  })
+
+  it('answers random and hostile parameters, headers and bodies on every route below 500, never with a file from outside', async () => {
+    const random = seeded(20251223)
+    const faults: string[] = []
+    let refused = 0
+    for (const route of routes) {
+      for (let i = 0; i < 120; i++) {
+        const request = hostileRequest(random, route, { game, token: TOKEN })
+        const res = await app.inject(request)
+        if (res.statusCode >= 400) refused++
+        if (res.statusCode >= 500 || res.statusCode < 200 || leaked(res.body)) {
+          faults.push(`${res.statusCode} ${request.method} ${request.url} ${JSON.stringify(request.headers)} ${String(request.payload).slice(0, 80)}`)
+        }
+      }
+    }
+    expect(faults).toEqual([])
+    // The inputs are hostile enough that most are refused.
+    expect(refused).toBeGreaterThan(routes.length * 60)
+  })
+
+  it.each([
+    ['a link in the media folder to a file outside', '/api/media/7/leak.png'],
+    ['a link in the media folder to a folder outside', '/quest/media/7/up/secret.txt'],
+    ['a link in the app folder to a file outside', '/leak.js'],
+    ['a quest file beside the media folder', '/api/media/7/..%2Fsecret.json'],
+  ])('refuses %s', async (_name, url) => {
+    const res = await app.inject(url)
+    expect(res.statusCode).toBe(404)
+    expect(leaked(res.body)).toBe(false)
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['one letter short', TOKEN.slice(0, -1)],
+    ['one letter more', `${TOKEN}x`],
+    ['the right length, last letter wrong', `${TOKEN.slice(0, -1)}X`],
+    ['ten thousand letters', 'x'.repeat(10_000)],
+  ])('refuses a token check with %s as 401, never a fault', async (_name, token) => {
+    const res = await app.inject({ url: '/quest/questlist', headers: token === undefined ? {} : { 'x-token-auth': token } })
+    expect(res.statusCode).toBe(401)
+  })
+})
+
+describe('the write limit per device', () => {
+  let limited: FastifyInstance
+  const limitedFx = makeFixture()
+  beforeAll(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    limited = await (await import('../src/server')).buildServer({
+      contentDir: limitedFx.contentDir, dataDir: limitedFx.dataDir, distDir: limitedFx.distDir, tokens: [TOKEN], bodyLimit: 4096, writeLimit: 3,
+    })
+  })
+  afterAll(async () => { vi.useRealTimers(); await limited.close(); limitedFx.cleanup() })
+
+  const create = (uuid: string): InjectOptions => ({ method: 'POST', url: `/api/mobile/game/create/7/${uuid}` })
+
+  it('answers 429 with Retry-After past the limit, for that device and its writes only, and refills with time', async () => {
+    const statuses = async (n: number, request: InjectOptions) => {
+      const out: number[] = []
+      for (let i = 0; i < n; i++) out.push((await limited.inject(request)).statusCode)
+      return out
+    }
+    expect(await statuses(4, create('busy'))).toEqual([200, 200, 200, 429])
+    const refused = await limited.inject(create('busy'))
+    expect(refused.statusCode).toBe(429)
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+    expect(refused.json().statusCode).toBe(429)
+    // Other devices and the device's reads go on.
+    expect(await statuses(3, create('calm'))).toEqual([200, 200, 200])
+    expect((await limited.inject(`/api/mobile/card/7/busy`)).statusCode).toBe(200)
+    expect((await limited.inject({ method: 'POST', url: '/api/mobile/offline/end/7/busy/0' })).statusCode).toBe(429)
+    // A third of a minute gives one more write at 3 a minute.
+    vi.setSystemTime(Date.now() + 20_000)
+    expect(await statuses(2, create('busy'))).toEqual([200, 429])
+  })
+})
