@@ -10,11 +10,12 @@ const CHAT_ROUTES = ['realtime', 'realchat', 'Chatapi']
 
 /** "Do not keep progress": forget the quest's progress and ask the server to clean the game. */
 export async function exitWithoutProgress(route: Pick<RouteLocationNormalizedLoaded, 'name' | 'params'>, store: Store): Promise<void> {
-  const quest = String(route.params.playid ?? '')
+  // On the chapter list the quest is named by `stepid`; leaving without progress forgets it there too.
+  const quest = String(route.params.playid ?? route.params.stepid ?? '')
   if (quest) resetStepper(quest)
   const games = app.storage.getObject<StoryGames>(K.games)
   let gameId = 0
-  if (route.name === 'chapters') gameId = Number(games?.[quest]?.idx) || 0
+  if (route.name === 'chapters' || route.name === 'stepper') gameId = Number(games?.[quest]?.idx) || 0
   else if (CHAT_ROUTES.includes(String(route.name))) gameId = Number(route.params.sid) || 0
   if (!games && gameId <= 0) return
   store.setTrackdown({})
