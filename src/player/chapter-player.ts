@@ -291,7 +291,8 @@ export function createChapterPlayer(d: PlayerDeps) {
     if ((t === 12 || t === 14) && store.blockAudio) s.answered = false
     const geo = c.modpart.geo as PlaceSettings | undefined
     const placeHeld = !answerPlace && t !== 2 && !!geo?.coordinates && !!geo?.trigger && !store.geoMatch && !(s.seenId > s.slideIndex)
-    if (((t === 2 || t === 12) && !s.answered) || placeHeld) {
+    // A minigame slide is left only by its result, which carries its own price.
+    if (((t === 2 || t === 12) && !s.answered) || t === 10 || placeHeld) {
       store.setGeoOk(false)
       return
     }
@@ -317,8 +318,8 @@ export function createChapterPlayer(d: PlayerDeps) {
   /** The audio player's report that the last slide's narration ended. */
   function onJumpChapter() {
     const t = partType(curPart())
-    // A question or blind slide still decides by its answer; a pending answer wins over the part's next.
-    if (s.jumpReturns || t === 2 || t === 12 || t === 14) gonext()
+    // A question, minigame or blind slide still decides by its answer; a pending answer wins over the part's next.
+    if (s.jumpReturns || t === 2 || t === 10 || t === 12 || t === 14) gonext()
     else ops.jumpChapter()
   }
 
