@@ -28,9 +28,11 @@ function leaveHome(ctx: QuestEndCtx) {
   goHome(ctx)
 }
 
-function openFirst(ctx: QuestEndCtx, start: string) {
-  void ctx.router.push({ name: 'chapters', params: { playid: ctx.quest, chapid: start }, query: { slide: '1' } })
-  ctx.showFirst()
+/** Opens the first chapter at slide 1; another chapter is loaded by the route change itself. */
+async function openFirst(ctx: QuestEndCtx, start: string) {
+  await ctx.router.push({ name: 'chapters', params: { playid: ctx.quest, chapid: start }, query: { slide: '1' } })
+  // Shown only once the route names that chapter, so no step of the old chapter lands in the new play-through.
+  if (start === ctx.chapter) ctx.showFirst()
 }
 
 /** A new game on the server for a replay; the quest restarts at its first chapter. */
@@ -55,7 +57,7 @@ export async function startPlayFinish(ctx: QuestEndCtx): Promise<boolean> {
   const entry: BallEntry = { ball: 0, link: ctx.quest }
   if (balls) entry.id = idx
   app.storage.setObject(K.ball, { ...(balls ?? {}), [ctx.quest]: entry })
-  openFirst(ctx, record?.start ?? 'chapter1')
+  await openFirst(ctx, record?.start ?? 'chapter1')
   return true
 }
 
@@ -77,7 +79,7 @@ export async function finishQuest(replay: 0 | 1, ctx: QuestEndCtx): Promise<void
     if (app.isOffline && !app.DEBUG) {
       if (replay) {
         m.deleteByKey(K.games, quest)
-        if (record?.start) openFirst(ctx, record.start)
+        if (record?.start) await openFirst(ctx, record.start)
         else goHome(ctx)
       } else {
         m.removeQuest(quest, false, store)
@@ -101,7 +103,7 @@ export async function finishQuest(replay: 0 | 1, ctx: QuestEndCtx): Promise<void
     m.deleteByKey(K.games, quest)
     if (downs?.downloaded) {
       if (!replay) return leaveHome(ctx)
-      if ((downs.isOffline && record?.start) || ctxType === 14) openFirst(ctx, record?.start ?? 'chapter1')
+      if ((downs.isOffline && record?.start) || ctxType === 14) await openFirst(ctx, record?.start ?? 'chapter1')
       else void ctx.router.push({ name: 'quest', params: { idx: quest } })
       return
     }
