@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { playerAddress, returnQuery, scenarioIndex } from './stepper'
+import { needsMinigames, playerAddress, returnQuery, scenarioIndex } from './stepper'
 
 describe('chapter list hand-over', () => {
   it.each<[string, Record<string, string>, number]>([
@@ -24,5 +24,14 @@ describe('chapter list hand-over', () => {
   it('hands the query back without back, and in scenes mode without scenes', () => {
     expect(returnQuery({ back: 'chapter2', scenes: '1', slide: '2' }, true)).toEqual({ slide: '2' })
     expect(returnQuery({ back: 'chapter2', scenes: '1' }, false)).toEqual({ scenes: '1' })
+  })
+
+  it.each<[number | string, Record<string, unknown> | undefined, boolean]>([
+    ['43', undefined, true],
+    [72, {}, true],
+    [1, { chapter1: {} }, false],
+    [8, { chapter1: {}, game: { source: 'resource/8/game.zip' } }, true],
+  ])('quest %s with chapters %j checks the minigame pack: %s', (idx, chapters, checked) => {
+    expect(needsMinigames(idx, chapters)).toBe(checked)
   })
 })

@@ -5,7 +5,8 @@ import { toInt } from '@/model/scenario'
 /** Quests whose minigame pack must be on the device before their first chapter. */
 const WITH_MINIGAMES = [43, 71, 72]
 
-export const needsMinigames = (idx: number | string) => WITH_MINIGAMES.includes(toInt(idx))
+/** The minigame pack must be checked before the chapter: quests 43, 71, 72 and any whose card names a "game" pack. */
+export const needsMinigames = (idx: number | string, chapters?: Record<string, unknown> | null) => WITH_MINIGAMES.includes(toInt(idx)) || !!chapters?.game
 
 /** The 0-based slide to read: `part` before `slide`, else 0. */
 export function scenarioIndex(query: LocationQuery): number {
