@@ -149,6 +149,15 @@ describe('progress writes', () => {
     expect(chapterEntry()?.b).toBe(2)
   })
 
+  it('a pending answer to the second slide is followed when the narration ends', () => {
+    const { p, s } = setup()
+    p.changeSlideTo(3)
+    p.setAnswer(0, { chapter: '', part: 1, inNexts: '' })
+    p.gonext()
+    vi.advanceTimersByTime(1500)
+    expect(s.slideIndex).toBe(1)
+  })
+
   it('an answer after the narration jumps at once with its points, and shows the target after 1500 ms', () => {
     const { p, s, model } = setup()
     p.changeSlideTo(1)
@@ -213,6 +222,16 @@ describe('end reports and chapter transitions', () => {
     vi.advanceTimersByTime(1)
     expect(push).toHaveBeenCalledWith({ name: 'stepper', params: { stepid: '1' }, query: { back_chapter: 'chapter2', downurl: 'resource/1/chapter2.zip' } })
     expect(model.deleteFolder).toHaveBeenCalledWith('1-chapter1')
+  })
+
+  it('a chapter end hands over without doubling a chapter record that exists', () => {
+    const { p } = setup()
+    app.storage.setObject(K.games, { 1: { idx: 5, stepper: [{ chapter1: { p: 3, b: 0, t: [] } }, { chapter2: { p: 2, b: 4, t: [] } }] } })
+    p.changeSlideTo(3)
+    p.jumpChapter()
+    vi.advanceTimersByTime(1500)
+    const stepper = games()['1'].stepper ?? []
+    expect(stepper.filter((e) => e.chapter2)).toEqual([{ chapter2: { p: 2, b: 4, t: [] } }])
   })
 
   it('the last narration of an unanswered question waits for the answer', () => {
