@@ -83,8 +83,11 @@ test.describe('quest card', () => {
     page.on('request', (r) => r.url().includes('/mobile/offline/prepare/') && prepares++)
     const icon = page.locator('[data-action="download"]')
     await expect(icon).toBeVisible()
-    await icon.click()
-    await icon.click({ force: true }).catch(() => {})
+    // Two quick taps: one size request, one popup.
+    await icon.evaluate((el: HTMLElement) => {
+      el.click()
+      el.click()
+    })
     const popup = page.getByRole('dialog')
     await expect(popup).toContainText('Скачать контент')
     await expect(popup).toContainText(/0\.\d\d Mb/)
@@ -92,5 +95,24 @@ test.describe('quest card', () => {
     await popup.getByRole('button', { name: 'Отменить скачивание контента' }).click()
     await expect(popup).toHaveCount(0)
     await expect(page).toHaveURL(/#\/quest\/1$/)
+  })
+
+  test('a team game counts down to its start with the day count', async ({ page }) => {
+    await page.goto('/#/quest/24')
+    const left = page.locator('.countdown b')
+    await expect(left).toHaveText(/^\d+d \d{1,2}:\d\d:\d\d$/)
+    const first = await left.textContent()
+    await expect(left).not.toHaveText(first ?? '', { timeout: 3000 })
+  })
+
+  test('a card sized by its configuration asks the server for no sizes', async ({ page }) => {
+    await page.goto('/#/quest/16')
+    let prepares = 0
+    page.on('request', (r) => r.url().includes('/mobile/offline/prepare/') && prepares++)
+    await expect(page.locator('.card-screen iframe.video')).toHaveAttribute('src', /youtube\.com\/embed\/[\w-]{11}\?/)
+    await expect(page.getByRole('link', { name: 'Открыть сайт обратной связи' })).toBeVisible()
+    await page.locator('[data-action="download"]').click()
+    await expect(page.getByRole('dialog')).toContainText(' 2 Mb')
+    expect(prepares).toBe(0)
   })
 })

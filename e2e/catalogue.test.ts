@@ -70,6 +70,18 @@ test.describe('catalogue', () => {
   test('offline, the stored list is shown and a card shows the offline screen', async ({ page, context }) => {
     await openCatalogue(page)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('storylist'))).not.toBeNull()
+    // The pictures are kept on the device for offline use.
+    const cached = () =>
+      page.evaluate(async () => {
+        try {
+          const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files')
+          await (await files.getDirectoryHandle('1-filepic')).getFileHandle('cover.png')
+          return true
+        } catch {
+          return false
+        }
+      })
+    await expect.poll(cached, { timeout: 15_000 }).toBe(true)
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready
       if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }))
@@ -78,6 +90,7 @@ test.describe('catalogue', () => {
     await page.reload()
     await expect(cards(page).first()).toBeVisible()
     await expect(page.getByRole('alert')).toHaveCount(0)
+    await expect(page.locator('.card[data-idx="1"]')).toHaveAttribute('style', /background-image: url\("blob:/)
     // A search is ignored offline.
     const count = await cards(page).count()
     await page.getByRole('searchbox').fill('маяк')
