@@ -7,8 +7,8 @@ const at = (coordinates: string): Place => {
   const [latitude, longitude] = coordinates.split(',').map(Number)
   return { latitude, longitude }
 }
-// About 450 m south of a place: inside none of the tour's places.
-const south = (p: Place): Place => ({ latitude: p.latitude - 0.004, longitude: p.longitude })
+// About 450 m (or 560 m) south of a place: inside none of the tour's places.
+const south = (p: Place, far = 0): Place => ({ latitude: p.latitude - 0.004 - far, longitude: p.longitude })
 
 const TOWN_HALL = at('56.94738,24.10658')
 const ST_PETER = at('56.94756,24.10901')
@@ -26,9 +26,17 @@ async function move(context: BrowserContext, p: Place) {
   await context.setGeolocation({ ...p, accuracy: 5 })
 }
 
-/** Waits for the slide of that part picture to be the one shown. */
-async function onSlide(page: Page, picture: string) {
-  await expect(page.locator(`.slide-bg[style*="${picture}"]:visible`)).toHaveCount(1, { timeout: 30_000 })
+/** Waits for the slide at that position to be the one shown. */
+async function onSlide(page: Page, index: number) {
+  await expect(page.locator(`.slide[data-slide="${index}"]`)).toBeVisible({ timeout: 30_000 })
+}
+
+/** Skips the narration until the player passes on to slide `next` (it does once the place counts as reached). */
+async function passTo(page: Page, next: number) {
+  await expect(async () => {
+    await page.getByRole('button', { name: 'В конец' }).click()
+    await expect(page.locator(`.slide[data-slide="${next}"]`)).toBeVisible({ timeout: 1_000 })
+  }).toPass({ timeout: 20_000 })
 }
 
 test.describe('city tour', () => {
@@ -42,7 +50,7 @@ test.describe('city tour', () => {
     await expect(page).toHaveURL(/#\/chapters\/8\/chapter1/, { timeout: 30_000 })
 
     // Town hall square: a tap outside says it is still ahead; inside, the check confirms the place.
-    await onSlide(page, 'p8101image')
+    await onSlide(page, 0)
     await expect(checkButton(page)).toHaveText('Вы на Ратушной площади!')
     await checkButton(page).click()
     await expect(checkButton(page)).toHaveText('Ратушная площадь ещё впереди')
@@ -50,14 +58,14 @@ test.describe('city tour', () => {
     await move(context, TOWN_HALL)
     await checkButton(page).click()
     await expect(checkButton(page)).toHaveText('Вы на Ратушной площади!')
+    await passTo(page, 1)
 
     // St Peter's: the position watch alone confirms it.
-    await onSlide(page, 'p8102image')
     await move(context, south(ST_PETER))
     await move(context, ST_PETER)
+    await passTo(page, 2)
 
     // The cat house question: a paid hint, a right answer, then the place of the part.
-    await onSlide(page, 'p8103image')
     await expect(coins(page)).toContainText('5')
     const help = page.getByRole('button', { name: 'Взять подсказку' })
     await expect(page.locator('.help-cost:visible')).toHaveText('-1 очков')
@@ -72,37 +80,43 @@ test.describe('city tour', () => {
     await expect(markers.first()).toBeVisible({ timeout: 5_000 })
     expect(await markers.count()).toBeGreaterThanOrEqual(3)
     await expect(markers.first()).toHaveAttribute('src', /^data:image\/png/)
-    await page.locator('.slide-map:visible').getByRole('button', { name: 'Закрыть карту' }).click()
+    // The map controls' spoken labels come with the server's label table; the close control is found by its icon.
+    await page.locator('.slide-map:visible .map-ctl', { hasText: 'close' }).click()
 
-    await move(context, south(CAT_HOUSE))
     await shown(page, '.slide-type2').locator('.quest-row').click()
     await shown(page, '.slide-type2').getByRole('button', { name: 'К Большой гильдии' }).click()
     await expect(page.locator('.answer-btn:visible.right')).toHaveCount(1)
     await expect(coins(page)).toContainText('6')
     await expect(checkButton(page)).toHaveText('Вы у Кошкиного дома', { timeout: 5_000 })
+    // With the watch running, the check is answered by the next position it reports.
     await checkButton(page).click()
+    await expect(checkButton(page)).toHaveText('Проверяем')
+    await move(context, south(CAT_HOUSE))
     await expect(checkButton(page)).toHaveText('До Кошкиного дома ещё немного')
+    await expect(checkButton(page)).toHaveText('Вы у Кошкиного дома')
     await move(context, CAT_HOUSE)
     await expect(checkButton(page)).toHaveText('Вы у Кошкиного дома')
 
     // Powder tower by the watch; the Three Brothers by a tap, moving on by its next part.
-    await onSlide(page, 'p8104image')
+    await onSlide(page, 3)
     await move(context, south(POWDER_TOWER))
     await move(context, POWDER_TOWER)
-    await onSlide(page, 'p8105image')
+    await passTo(page, 4)
     await move(context, south(THREE_BROTHERS))
     await checkButton(page).click()
+    await move(context, south(THREE_BROTHERS, 0.001))
+    await expect(checkButton(page)).toHaveText('Вы еще не прибыли на место!')
     await expect(checkButton(page)).toHaveText('Вы у Трёх братьев')
-    await move(context, THREE_BROTHERS)
     await checkButton(page).click()
+    await move(context, THREE_BROTHERS)
     await expect(checkButton(page)).toHaveText('Вы у Трёх братьев')
 
     // Dome square leads into the second chapter.
-    await onSlide(page, 'p8106image')
+    await onSlide(page, 5)
     await move(context, south(DOME_SQUARE))
     await move(context, DOME_SQUARE)
     await expect(page).toHaveURL(/#\/chapters\/8\/chapter2/, { timeout: 60_000 })
-    await onSlide(page, 'p8201image')
+    await onSlide(page, 0)
     await expect(page.locator('.custom-txt:visible')).toHaveText('Звучит орган')
     await page.getByRole('button', { name: 'Показать текст' }).click()
     const forward = page.locator('.forward-btn:visible')

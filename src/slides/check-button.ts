@@ -1,4 +1,4 @@
-import { ref, watch } from 'vue'
+import { nextTick, ref, watch } from 'vue'
 import { app } from '@/core/app'
 import type { PlaceSettings } from '@/model/geo'
 import { label, type SlideBase, type SlideProps } from './slide-context'
@@ -7,6 +7,9 @@ import { label, type SlideBase, type SlideProps } from './slide-context'
 export const TEST_POSITION = { lat: 56.9496, lon: 24.1052 }
 /** Radius that development mode gives every place, metres. */
 export const DEBUG_TRIGGER = 5000
+
+/** How long a tap waits for a fix before the button can be used again, ms. */
+export const FIX_WAIT = 10000
 
 /** A position of 1, 1 stands for "no fix". */
 export const isNoFix = (p: { lat: number; lon: number }) => p.lat === 1 && p.lon === 1
@@ -26,9 +29,20 @@ export function useCheckButton(props: SlideProps, base: SlideBase) {
   }
 
   /** Asks for one fix; it comes back through the player as `geoHandle`. */
-  function requestFix(handle: (p: { lat: number; lon: number }) => void) {
+  async function requestFix(handle: (p: { lat: number; lon: number }) => void) {
     if (app.DEBUG) return handle(TEST_POSITION)
-    void app.storymodel.checkGeo(false, props.slideIndex)
+    // A fix that never comes (no signal, a location service that does not answer) must not lock the button.
+    setTimeout(() => {
+      if (!disgeo.value || geotxt.value !== label('checking')) return
+      disgeo.value = false
+      geotxt.value = placeText('inplace', props.part.geo as PlaceSettings | undefined) || label('check-geo')
+    }, FIX_WAIT)
+    const before = app.geo
+    await app.storymodel.checkGeo(false, props.slideIndex)
+    await nextTick()
+    // The player passes on only a latitude it has not passed before: standing still, the check must still be answered.
+    const g = app.geo
+    if (disgeo.value && g !== before && !isNoFix(g)) handle({ lat: g.lat, lon: g.lon })
   }
 
   // Location refused or switched off: say so and leave the button usable for another try.

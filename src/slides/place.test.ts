@@ -76,6 +76,18 @@ describe('reaching the place', () => {
     expect(current).toHaveBeenCalledWith({ enableHighAccuracy: true })
   })
 
+  it('answers a tap with its fix also when the player does not pass the fix on', async () => {
+    const s = await open(place())
+    s.platform.position.setFix(HERE)
+    await s.caption().trigger('click')
+    await flushPromises()
+    await flushPromises()
+    expect(s.caption().text()).toBe('You made it')
+    expect(s.store.geoMatch).toBe(true)
+    vi.advanceTimersByTime(2000)
+    expect(voted(s.wrapper)).toHaveLength(1)
+  })
+
   it.each([
     ['coordinates that do not parse', { coordinates: 'north, east', trigger: '40' }],
     ['a trigger of 0', { coordinates: '56.95,24.1', trigger: '0' }],

@@ -103,7 +103,7 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
     disgeo.value = true
     geotxt.value = label('checking')
     emit('toggleGeo', true)
-    check.requestFix(geoHandle)
+    void check.requestFix(geoHandle)
   }
 
   function geoHandle(p: { lat: number; lon: number }) {

@@ -166,6 +166,23 @@ describe('answers tied to a place', () => {
     expect(voted(s.wrapper)).toHaveLength(1)
   })
 
+  it('frees the button again when no fix answers the check within 10 s', async () => {
+    const s = await open(placed())
+    vi.spyOn(s.platform.position, 'current').mockReturnValue(new Promise(() => {}))
+    await s.tapAnswer(0)
+    vi.advanceTimersByTime(1500)
+    await flushPromises()
+    await s.wrapper.get('.check-geo').trigger('click')
+    vi.advanceTimersByTime(9999)
+    await flushPromises()
+    expect(s.wrapper.get('.check-geo').classes()).toContain('busy')
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    const btn = s.wrapper.get('.check-geo')
+    expect(btn.classes()).not.toContain('busy')
+    expect(btn.text()).toBe('check-geo')
+  })
+
   it('shows no check button on a slide passed before', async () => {
     const s = await open(placed(), { props: { seenId: 1 } })
     await s.tapAnswer(0)

@@ -220,7 +220,7 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
     if (disgeo.value || validGeo.value) return
     disgeo.value = true
     geotxt.value = label('checking')
-    check.requestFix(geoHandle)
+    void check.requestFix(geoHandle)
   }
 
   function target(): PlaceSettings | null {
