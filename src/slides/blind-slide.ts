@@ -337,7 +337,7 @@ export function createBlindSlide(d: BlindDeps) {
     if (wasPlaying && subtype() !== 1 && !s.dblclick) d.backInit(2)
     const tap = ++exitTap
     const exitAudio = config()?.exitAudio
-    if (typeof exitAudio === 'string' && exitAudio) {
+    if (typeof exitAudio === 'string' && exitAudio && !s.dblclick) {
       later(() => {
         if (!s.dblclick && tap === exitTap) playMusic(exitAudio, 'exit')
       }, BLIND_MS.exitAudio)
