@@ -5,19 +5,79 @@ import { joinPath, normalisePath } from './web/paths'
 // Streaming zip unpacker over the data folder: memory stays at about one chunk of the zip.
 
 const CHUNK = 1 << 20
+// The inflater gets small slices: one slice of a bomb inflates to at most about 16 MiB.
+const SLICE = 1 << 14
+// Inflated data waiting for the disk beyond this is written before more is inflated.
+const PENDING_MAX = 8 << 20
 const EOCD = 0x06054b50
 const EOCD64 = 0x06064b50
 const EOCD64_LOCATOR = 0x07064b50
 const CENTRAL = 0x02014b50
+const UNIX = 3
+const S_IFMT = 0o170000
+const S_IFLNK = 0o120000
+
+/** Why a pack could not be received or unpacked; the screens choose their message by it. */
+export type PackFailure =
+  | 'unsafe' | 'too-large' | 'truncated' | 'corrupt' | 'missing' | 'aborted' | 'no-space' | 'storage'
+  | 'http' | 'network' | 'incomplete'
+
+export interface PackError extends Error {
+  reason: PackFailure
+}
+
+export const packError = (reason: PackFailure, message: string): PackError => Object.assign(new Error(message), { reason })
+
+export const isPackError = (e: unknown): e is PackError => e instanceof Error && typeof (e as { reason?: unknown }).reason === 'string'
+
+/** Most a pack may unpack to: `ratio` times its size (a pack under 1 MiB counts as 1 MiB), never past `maxBytes`. */
+export interface UnpackLimit {
+  maxBytes: number
+  ratio: number
+}
+
+const env: Record<string, string | undefined> = import.meta.env ?? {}
+export const defaultUnpackLimit: UnpackLimit = {
+  maxBytes: Number(env.VITE_UNPACK_MAX_BYTES) || 2 ** 30,
+  ratio: Number(env.VITE_UNPACK_MAX_RATIO) || 20,
+}
+
+export const unpackedBytesAllowed = (zipSize: number, limit: UnpackLimit) => Math.min(limit.maxBytes, limit.ratio * Math.max(zipSize, 1 << 20))
 
 export interface UnpackOptions {
   onProgress?: (percent: number) => void
   signal?: AbortSignal
+  limit?: UnpackLimit
+}
+
+interface CentralEntry {
+  name: string
+  size: number
+  crc: number
+  link: boolean
 }
 
 const u16 = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8)
 const u32 = (b: Uint8Array, i: number) => (u16(b, i) | (u16(b, i + 2) << 16)) >>> 0
 const u64 = (b: Uint8Array, i: number) => u32(b, i) + u32(b, i + 4) * 2 ** 32
+
+const CRC_TABLE = (() => {
+  const t = new Int32Array(256)
+  for (let n = 0; n < 256; n++) {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    t[n] = c
+  }
+  return t
+})()
+
+function crc32(crc: number, data: Uint8Array): number {
+  let c = ~crc
+  for (let i = 0; i < data.length; i++) c = CRC_TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8)
+  return ~c >>> 0
+}
+
+const shown = (name: string) => name.replace(/[\x00-\x1f\x7f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)
 
 /** Throws when an entry name could land outside the target folder or is not a plain relative path. */
 export function checkEntryName(name: string): void {
@@ -29,14 +89,27 @@ export function checkEntryName(name: string): void {
     /^[A-Za-z]:/.test(path) ||
     /[\x00-\x1f\x7f]/.test(path) ||
     path.split('/').some((s) => s === '' || s === '.' || s === '..')
-  if (unsafe) {
-    const shown = name.replace(/[\x00-\x1f\x7f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)
-    throw new Error(`unsafe entry name: ${shown}`)
+  if (unsafe) throw packError('unsafe', `unsafe entry name: ${shown(name)}`)
+}
+
+/** Throws when an entry is a link, or two entries would land on one path, or a file would be a folder too. */
+function checkEntrySet(entries: CentralEntry[]): void {
+  const seen = new Set<string>()
+  const folders = new Set<string>()
+  for (const { name, link } of entries) {
+    if (link) throw packError('unsafe', `unsafe entry: ${shown(name)} is a symbolic link`)
+    const path = name.replace(/\/$/, '')
+    if (seen.has(path)) throw packError('unsafe', `duplicate entry name: ${shown(name)}`)
+    seen.add(path)
+    for (let i = path.indexOf('/'); i > 0; i = path.indexOf('/', i + 1)) folders.add(path.slice(0, i))
+  }
+  for (const { name } of entries) {
+    if (!name.endsWith('/') && folders.has(name)) throw packError('unsafe', `entry ${shown(name)} is both a file and a folder`)
   }
 }
 
-/** Entry names from the central directory; throws "truncated zip" when the end record is missing. */
-async function readCentralNames(files: FileService, zipPath: string, size: number): Promise<string[]> {
+/** Entries of the central directory; throws "truncated zip" when the end record is missing. */
+async function readCentral(files: FileService, zipPath: string, size: number): Promise<CentralEntry[]> {
   const tailStart = Math.max(0, size - 22 - 0xffff)
   const tail = await files.readRange(zipPath, tailStart, size)
   // The end record's comment must reach exactly to the end of the file, so a cut file never matches.
@@ -47,56 +120,82 @@ async function readCentralNames(files: FileService, zipPath: string, size: numbe
       break
     }
   }
-  if (at < 0) throw new Error('truncated zip')
+  if (at < 0) throw packError('truncated', 'truncated zip')
   let count = u16(tail, at + 10)
   let cdSize = u32(tail, at + 12)
   let cdOffset = u32(tail, at + 16)
   const endPos = tailStart + at
   if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
-    if (at < 20 || u32(tail, at - 20) !== EOCD64_LOCATOR) throw new Error('corrupt zip: missing zip64 end record')
+    if (at < 20 || u32(tail, at - 20) !== EOCD64_LOCATOR) throw packError('corrupt', 'corrupt zip: missing zip64 end record')
     const pos = u64(tail, at - 12)
     const rec = await files.readRange(zipPath, pos, pos + 56)
-    if (rec.length < 56 || u32(rec, 0) !== EOCD64) throw new Error('corrupt zip: bad zip64 end record')
+    if (rec.length < 56 || u32(rec, 0) !== EOCD64) throw packError('corrupt', 'corrupt zip: bad zip64 end record')
     count = u64(rec, 32)
     cdSize = u64(rec, 40)
     cdOffset = u64(rec, 48)
   }
-  if (cdOffset + cdSize > endPos) throw new Error('truncated zip')
+  if (cdOffset + cdSize > endPos) throw packError('truncated', 'truncated zip')
   const cd = await files.readRange(zipPath, cdOffset, cdOffset + cdSize)
-  const names: string[] = []
-  for (let p = 0; names.length < count; ) {
-    if (p + 46 > cd.length || u32(cd, p) !== CENTRAL) throw new Error('corrupt zip: bad central directory')
+  const entries: CentralEntry[] = []
+  for (let p = 0; entries.length < count; ) {
+    if (p + 46 > cd.length || u32(cd, p) !== CENTRAL) throw packError('corrupt', 'corrupt zip: bad central directory')
     const nameLen = u16(cd, p + 28)
+    const extraLen = u16(cd, p + 30)
     const raw = cd.subarray(p + 46, p + 46 + nameLen)
-    names.push(u16(cd, p + 8) & 0x800 ? strFromU8(raw) : strFromU8(raw, true))
-    p += 46 + nameLen + u16(cd, p + 30) + u16(cd, p + 32)
+    let size = u32(cd, p + 24)
+    // A zip64 size sits first in the zip64 extra field.
+    if (size === 0xffffffff) {
+      const extra = cd.subarray(p + 46 + nameLen, p + 46 + nameLen + extraLen)
+      for (let e = 0; e + 4 <= extra.length; e += 4 + u16(extra, e + 2)) {
+        if (u16(extra, e) === 1 && e + 12 <= extra.length) size = u64(extra, e + 4)
+      }
+    }
+    entries.push({
+      name: u16(cd, p + 8) & 0x800 ? strFromU8(raw) : strFromU8(raw, true),
+      size,
+      crc: u32(cd, p + 16),
+      link: cd[p + 5] === UNIX && ((u32(cd, p + 38) >>> 16) & S_IFMT) === S_IFLNK,
+    })
+    p += 46 + nameLen + extraLen + u16(cd, p + 32)
   }
-  return names
+  return entries
 }
 
 // fflate's own errors carry a numeric code; 13 is its "unexpected EOF".
-function asError(e: unknown): Error {
+function asError(e: unknown): PackError {
+  if (isPackError(e)) return e
   const code = (e as { code?: unknown } | null)?.code
-  if (e instanceof Error && typeof code === 'number') return new Error(code === 13 ? 'truncated zip' : `corrupt zip: ${e.message}`)
-  return e instanceof Error ? e : new Error(String(e))
+  if (e instanceof Error && typeof code === 'number') {
+    return code === 13 ? packError('truncated', 'truncated zip') : packError('corrupt', `corrupt zip: ${e.message}`)
+  }
+  if (e instanceof DOMException && e.name === 'QuotaExceededError') return packError('no-space', `no space left for the pack: ${e.message}`)
+  return packError('storage', e instanceof Error ? e.message : String(e))
 }
+
+// The scenario files mark a folder as playable, so they land after everything they name.
+const landsLast = (name: string) => name === 'map.json' || name === 'minigame.json'
 
 /**
  * Unpacks a zip into a folder through a temporary sibling folder that is moved into place only when
- * every entry is written. Resolves with the relative paths of the files written.
+ * every entry is written and checked. Resolves with the relative paths of the files written.
  */
 export async function unpack(files: FileService, zipPath: string, targetFolder: string, options: UnpackOptions = {}): Promise<string[]> {
   const target = normalisePath(files.root, targetFolder)
   const size = await files.size(zipPath)
-  if (size === null) throw new Error(`zip not found: ${zipPath}`)
-  const names = await readCentralNames(files, zipPath, size)
-  names.forEach(checkEntryName)
+  if (size === null) throw packError('missing', `zip not found: ${zipPath}`)
+  const entries = await readCentral(files, zipPath, size)
+  for (const e of entries) checkEntryName(e.name)
+  checkEntrySet(entries)
+  const allowed = unpackedBytesAllowed(size, options.limit ?? defaultUnpackLimit)
+  const declared = entries.reduce((sum, e) => sum + e.size, 0)
+  if (declared > allowed) throw packError('too-large', `pack too large: it unpacks to ${declared} bytes, the limit is ${allowed}`)
 
   const tmp = `${target || 'unzip'}.part-${Math.random().toString(36).slice(2, 10)}`
-  const expected = new Set(names)
+  const byName = new Map(entries.map((e) => [e.name, e]))
   const done = new Set<string>()
   const writers: WritableStreamDefaultWriter<Uint8Array>[] = []
-  let failure: Error | null = null
+  let failure: PackError | null = null
+  let pending = 0
   let queue: Promise<void> = Promise.resolve()
   const fail = (e: unknown) => {
     failure ??= asError(e)
@@ -108,9 +207,10 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
 
   const stream = new Unzip((file) => {
     if (failure) return
+    const entry = byName.get(file.name)
     try {
       checkEntryName(file.name)
-      if (!expected.has(file.name)) throw new Error(`corrupt zip: entry not in the central directory: ${file.name}`)
+      if (!entry) throw packError('corrupt', `corrupt zip: entry not in the central directory: ${shown(file.name)}`)
     } catch (e) {
       return fail(e)
     }
@@ -119,14 +219,25 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
       return
     }
     let writer: WritableStreamDefaultWriter<Uint8Array>
+    let got = 0
+    let crc = 0
     run(async () => {
       writer = (await files.openWrite(joinPath(tmp, file.name))).getWriter()
       writers.push(writer)
     })
     file.ondata = (err, data, final) => {
+      if (failure) return
       if (err) return fail(err)
+      got += data.length
+      // Sizes and checksums come from the central directory, which the limit was checked against.
+      if (got > entry.size) return fail(packError('corrupt', `corrupt zip: ${shown(file.name)} inflates past its declared ${entry.size} bytes`))
+      crc = crc32(crc, data)
+      if (final && got !== entry.size) return fail(packError('truncated', `truncated zip: entry ${shown(file.name)} is incomplete`))
+      if (final && crc !== entry.crc) return fail(packError('corrupt', `corrupt zip: wrong CRC for ${shown(file.name)}`))
+      pending += data.length
       run(async () => {
         if (data.length) await writer.write(data)
+        pending -= data.length
         if (final) {
           await writer.close()
           writers.splice(writers.indexOf(writer), 1)
@@ -146,15 +257,18 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
     await files.mkdir(tmp)
     progress(0)
     for (let pos = 0; pos < size; ) {
-      if (options.signal?.aborted) throw new Error('unzip aborted')
+      if (options.signal?.aborted) throw packError('aborted', 'unzip aborted')
       const end = Math.min(size, pos + CHUNK)
       const chunk = await files.readRange(zipPath, pos, end)
-      if (chunk.length !== end - pos) throw new Error('truncated zip')
+      if (chunk.length !== end - pos) throw packError('truncated', 'truncated zip')
       pos = end
-      try {
-        stream.push(chunk, pos === size)
-      } catch (e) {
-        fail(e)
+      for (let at = 0; at < chunk.length && !failure; at += SLICE) {
+        try {
+          stream.push(chunk.subarray(at, at + SLICE), pos === size && at + SLICE >= chunk.length)
+        } catch (e) {
+          fail(e)
+        }
+        if (pending > PENDING_MAX) await queue
       }
       await queue
       if (failure) throw failure
@@ -162,17 +276,14 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
     }
     await queue
     if (failure) throw failure
-    const missing = names.find((n) => !done.has(n))
-    if (missing !== undefined) throw new Error(`truncated zip: entry ${missing} is incomplete`)
+    const missing = entries.find((e) => !done.has(e.name))
+    if (missing !== undefined) throw packError('truncated', `truncated zip: entry ${shown(missing.name)} is incomplete`)
 
-    if (!(await files.exists(target))) {
-      await files.move(tmp, target)
-    } else {
-      // The target may already hold other files (the zip itself, a second pack): merge into it.
-      for (const child of await files.list(tmp)) await files.move(joinPath(tmp, child), joinPath(target, child))
-      await files.remove(tmp)
-    }
-    return names.filter((n) => !n.endsWith('/')).map((n) => joinPath(target, n))
+    // Folder moves in this file system go child by child anyway; merging keeps what the target holds (the zip itself, a second pack).
+    const children = (await files.list(tmp)).sort((a, b) => Number(landsLast(a)) - Number(landsLast(b)))
+    for (const child of children) await files.move(joinPath(tmp, child), joinPath(target, child))
+    await files.remove(tmp)
+    return entries.filter((e) => !e.name.endsWith('/')).map((e) => joinPath(target, e.name))
   } catch (e) {
     await queue
     await Promise.all(writers.map((w) => w.abort().catch(() => undefined)))

@@ -1,5 +1,5 @@
 import type { DownloaderConfig, DownloaderEvents, DownloaderService, DownloadItem, FileEntry, FileService } from '../types'
-import { unpack } from '../unzip'
+import { isPackError, packError, unpack, type PackError } from '../unzip'
 import { createEmitter } from './emitter'
 import { joinPath } from './paths'
 
@@ -23,6 +23,15 @@ function bodyLength(res: Response): number | null {
   const len = res.headers.get('content-length')
   if ((enc && enc !== 'identity') || len === null || !/^\d+$/.test(len)) return null
   return Number(len)
+}
+
+// Every failure carries the reason the screens show; fetch itself reports a lost network as a TypeError.
+function downloadFailure(e: unknown): PackError {
+  if (isPackError(e)) return e
+  if (e instanceof DOMException && e.name === 'QuotaExceededError') return packError('no-space', `no space left for the download: ${e.message}`)
+  if (e instanceof DOMException && e.name === 'AbortError') return packError('aborted', 'download aborted')
+  if (e instanceof TypeError) return packError('network', `network failure: ${e.message}`)
+  return packError('storage', e instanceof Error ? e.message : String(e))
 }
 
 /** Background downloader over fetch: one batch at a time, one file after another. */
@@ -50,7 +59,7 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
     const { res, offset } = await request(item.url, partial, signal)
     if (!res.ok || !res.body || (res.status === 206 && offset === 0 && contentRange(res)?.start !== 0)) {
       await res.body?.cancel()
-      throw new Error(`download failed: HTTP ${res.status} for ${item.url}`)
+      throw packError('http', `download failed: HTTP ${res.status} for ${item.url}`)
     }
     const length = bodyLength(res)
     const total = res.status === 206 ? (contentRange(res)?.total ?? (length === null ? 0 : offset + length)) : (length ?? 0)
@@ -61,22 +70,27 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
       const percent = total > 0 ? Math.min(100, Math.floor((loaded * 100) / total)) : 0
       if (percent !== shown || total === 0) events.emit('downloadProgress', (shown = percent), loaded, total)
     }
+    const incomplete = () => packError('incomplete', `download incomplete: ${loaded - offset} of ${length} bytes from ${item.url}`)
     try {
       const reader = res.body.getReader()
       for (;;) {
-        const { done, value } = await reader.read()
-        if (done) break
-        await writer.write(value)
-        loaded += value.length
+        let chunk: ReadableStreamReadResult<Uint8Array>
+        try {
+          chunk = await reader.read()
+        } catch (e) {
+          // A body cut short of its Content-Length is the server's fault, not the network's.
+          throw length !== null && loaded - offset < length && !signal.aborted ? incomplete() : e
+        }
+        if (chunk.done) break
+        await writer.write(chunk.value)
+        loaded += chunk.value.length
         if (current === batch) progress()
       }
     } finally {
       // Close, never abort: what arrived stays in the partial file for the next try.
       await writer.close()
     }
-    if (length !== null && loaded - offset < length) {
-      throw new Error(`download incomplete: ${loaded - offset} of ${length} bytes from ${item.url}`)
-    }
+    if (length !== null && loaded - offset < length) throw incomplete()
     await files.move(partial, path)
     // Without a known size the percent stood at 0 until now.
     if (total === 0 && current === batch) events.emit('downloadProgress', 100, loaded, loaded)
@@ -90,7 +104,7 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
       try {
         entry = await fetchOne(item, cfg.folder, batch)
       } catch (e) {
-        if (live()) events.emit('downloadError', e)
+        if (live()) events.emit('downloadError', downloadFailure(e))
         return
       }
       if (!live()) return
