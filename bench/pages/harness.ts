@@ -1,0 +1,49 @@
+// The app's own files service and downloader in a page of the bench, beside the bare fetch-to-file baseline.
+import { createWebFiles } from '@/core/platform/web/files'
+import { createDownloader } from '@/core/platform/web/downloader'
+import type { FileService } from '@/core/platform/types'
+
+let files: FileService | null = null
+const service = async () => (files ??= await createWebFiles())
+
+async function dataFolder(): Promise<FileSystemDirectoryHandle> {
+  return (await navigator.storage.getDirectory()).getDirectoryHandle('files', { create: true })
+}
+
+const bench = {
+  /** The physical floor: the response body streamed into one file of the origin-private file system. */
+  async baseline(url: string, name: string): Promise<number> {
+    const res = await fetch(url)
+    if (!res.ok || !res.body) throw new Error(`baseline fetch: HTTP ${res.status}`)
+    const handle = await (await dataFolder()).getFileHandle(name, { create: true })
+    await res.body.pipeTo(await handle.createWritable())
+    return (await handle.getFile()).size
+  },
+
+  /** The app's road: downloader with unpacking, until the chapter's map.json can be read. */
+  async install(url: string, folder: string, name: string): Promise<number> {
+    const f = await service()
+    const d = createDownloader(f)
+    const offs: Array<() => void> = []
+    try {
+      const done = new Promise<string[]>((resolve, reject) => {
+        offs.push(d.on('unzipSuccess', (entries) => resolve(entries.map((e) => e.name))))
+        offs.push(d.on('unzipError', (e) => reject(e instanceof Error ? e : new Error(String(e)))))
+        offs.push(d.on('downloadError', (e) => reject(e instanceof Error ? e : new Error(String(e)))))
+      })
+      d.configure({ folder, unzip: true, delete: false })
+      d.download(url, name)
+      const written = await done
+      JSON.parse(await f.readText(`${folder}/map.json`))
+      return written.length
+    } finally {
+      offs.forEach((off) => off())
+    }
+  },
+
+  async remove(name: string): Promise<void> {
+    await (await dataFolder()).removeEntry(name, { recursive: true }).catch(() => undefined)
+  },
+}
+
+;(window as unknown as { bench: typeof bench }).bench = bench

@@ -1,0 +1,132 @@
+// The server under load from autocannon on loopback: catalogue and progress updates against the bare route.
+import autocannon from 'autocannon'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { BENCH_QUESTS } from '../../scripts/gen-bench'
+import { loadSettings } from '../../server/src/settings'
+import { row, type Row } from '../lib/rows'
+import { alternate } from '../lib/stats'
+import type { RunningServer } from '../lib/server-process'
+
+// A device with a game, so the catalogue merges its progress.
+const UUID = 'bench-device-1'
+const GAMES = 2000
+const token = loadSettings().tokens[0]
+const deviceHeader = JSON.stringify({ uuid: UUID, platform: 'bench' })
+
+interface Load {
+  path?: string
+  method?: 'GET' | 'POST'
+  headers?: Record<string, string>
+  /** Gives each connection its own request sequence. */
+  setupClient?: (client: { setRequests(requests: unknown[]): void }) => void
+}
+
+interface Shot {
+  rps: number
+  p99: number
+}
+
+// Bounded in time and in count; any error or non-2xx answer voids the figure.
+async function fire(url: string, connections: number, seconds: number, load: Load): Promise<Shot> {
+  const { setupClient, ...request } = load
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    maxOverallRequests: 400_000,
+    timeout: 10,
+    requests: [request],
+    ...(setupClient ? { setupClient } : {}),
+  })
+  if (result.errors || result.timeouts || result.non2xx) {
+    throw new Error(`${load.path ?? 'progress update'}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`)
+  }
+  return { rps: result.requests.total / result.duration, p99: result.latency.p99 }
+}
+
+interface Game {
+  id: number
+  device: string
+}
+
+// One game per device, as many phones would have.
+async function createGames(base: string): Promise<Game[]> {
+  const games: Game[] = []
+  for (let i = 0; i < GAMES; i += 100) {
+    const batch = await Promise.all(Array.from({ length: Math.min(100, GAMES - i) }, async (_, k) => {
+      const device = `bench-device-${i + k}`
+      const r = await fetch(`${base}api/mobile/game/create/${BENCH_QUESTS.pack}/${device}`, { method: 'POST' })
+      if (!r.ok) throw new Error(`game create: HTTP ${r.status}`)
+      return { id: Number(((await r.json()) as { data: { idx: number } }).data.idx), device }
+    }))
+    games.push(...batch)
+  }
+  return games
+}
+
+/** Progress updates carrying a rising sequence number; each connection writes to a game of its own, in order. */
+function progressLoad(games: Game[], acked: Map<number, number>): Load {
+  let seq = 0
+  let clients = 0
+  return {
+    setupClient(client) {
+      const game = games[clients++ % games.length]
+      let sent = 0
+      client.setRequests([{
+        method: 'POST',
+        path: `/api/mobile/game/update/${game.id}/${game.device}`,
+        headers: { 'content-type': 'application/json' },
+        setupRequest(req: Record<string, unknown>) {
+          sent = ++seq
+          const entry = { idx: game.id, seq: sent, stepper: [{ chapter1: { p: 3, b: 2, t: [4, 7, 12] } }], monets: 10 }
+          return { ...req, body: JSON.stringify(entry) }
+        },
+        onResponse(status: number) {
+          if (status === 200) acked.set(game.id, sent)
+        },
+      }])
+    },
+  }
+}
+
+// After a kill, every acknowledged write (or a later one to the same game) must be in the database.
+function lostWrites(dataDir: string, acked: Map<number, number>): number {
+  const db = new Database(join(dataDir, 'veldmark.db'), { readonly: true })
+  try {
+    const stored = new Map<number, number>()
+    for (const r of db.prepare('SELECT game_id, entry FROM progress').all() as { game_id: number; entry: string }[]) {
+      stored.set(r.game_id, Number((JSON.parse(r.entry) as { seq?: number }).seq ?? 0))
+    }
+    let lost = 0
+    for (const [game, seq] of acked) if ((stored.get(game) ?? 0) < seq) lost++
+    return lost
+  } finally {
+    db.close()
+  }
+}
+
+export async function serverRows(server: RunningServer, log: (s: string) => void): Promise<Row[]> {
+  const base = server.url
+  const bare: Load = { path: '/bench/bare' }
+  const catalogue: Load = { path: '/quest/questlist', headers: { 'x-token-auth': token, 'sg-device-info': deviceHeader } }
+  const games = await createGames(base)
+  const acked = new Map<number, number>()
+  const progress = progressLoad(games, acked)
+
+  log('server: catalogue and progress updates against the bare route, 10 connections')
+  const cat = await alternate(3, 1, async () => (await fire(base, 10, 2, catalogue)).rps, async () => (await fire(base, 10, 2, bare)).rps)
+  const upd = await alternate(3, 1, async () => (await fire(base, 10, 2, progress)).rps, async () => (await fire(base, 10, 2, bare)).rps)
+
+  log('server: progress update latency under 200 connections')
+  const p99 = await alternate(3, 1, async () => (await fire(base, 200, 3, progress)).p99, async () => (await fire(base, 200, 3, bare)).p99)
+
+  await server.kill()
+  const lost = lostWrites(server.dataDir, acked)
+  return [
+    row('server: catalogue, requests/s', 'req/s', cat.value, cat.baseline, { on: 'ratio', op: '>=', limit: 0.3 }),
+    row('server: progress update, requests/s', 'req/s', upd.value, upd.baseline, null),
+    row('server: progress update p99, 200 connections', 'ms', p99.value, p99.baseline, { on: 'value', op: '<', limit: 50 }),
+    row('server: acknowledged writes lost on kill', 'writes', lost, null, { on: 'value', op: '<=', limit: 0 }),
+  ]
+}

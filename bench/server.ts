@@ -1,0 +1,28 @@
+// The reference server as the benchmarks run it: bench quests, a fresh database, the bench build, a bare route and the bench pages.
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { buildServer } from '../server/src/server'
+import { loadSettings } from '../server/src/settings'
+
+const [dataDir, contentDir, distDir, pagesDir, port] = process.argv.slice(2)
+if (!port) throw new Error('usage: server.ts <dataDir> <contentDir> <distDir> <pagesDir> <port>')
+
+// The per-device write limit is raised: the load is what is measured, not the limiter's refusals.
+const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, CONTENT_DIR: contentDir, WRITE_LIMIT: '1000000000' })
+const app = await buildServer({ ...settings, distDir, logger: false })
+
+// The floor of the server: routing and a tiny JSON reply, nothing else.
+app.get('/bench/bare', async () => ({ ok: true }))
+
+const types: Record<string, string> = { html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8', mp3: 'audio/mpeg' }
+app.get<{ Params: { file: string } }>('/bench/page/:file', async (request, reply) => {
+  const { file } = request.params
+  if (!/^[a-z0-9-]+\.(html|js)$/.test(file)) return reply.code(404).send()
+  const body = await readFile(join(pagesDir, file)).catch(() => null)
+  if (!body) return reply.code(404).send()
+  return reply.type(types[file.split('.').pop()!]).header('cache-control', 'no-store').send(body)
+})
+
+await app.listen({ host: '127.0.0.1', port: Number(port) })
+console.log(`listening http://127.0.0.1:${port}/`)
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)))
