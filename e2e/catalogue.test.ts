@@ -104,4 +104,24 @@ test.describe('catalogue', () => {
     await expect(page.getByRole('alert')).toHaveCount(0)
     await expect(page.locator('[data-action="play"]')).toBeVisible()
   })
+
+  test('a started quest whose chapter is not on the device resumes through the chapter list', async ({ page }) => {
+    await openCatalogue(page)
+    const card = await page.evaluate(async () => (await fetch('/api/mobile/card/1/00000000-0000-4000-8000-000000000000')).json())
+    await page.evaluate((c) => {
+      const stepper = [{ chapter1: { p: 3, b: 0, t: [] } }, { chapter2: { p: 2, b: 0, t: [] } }]
+      localStorage.setItem('storygames', JSON.stringify({ 1: { idx: 5, stepper } }))
+      localStorage.setItem('storychapters', JSON.stringify({ 1: { chapters: c.chapters, config: c.config, start: c.start, ctxType: c.ctx_type } }))
+    }, card)
+    await page.goto('about:blank')
+    await page.goto('/')
+    const quest = page.locator('.card[data-idx="1"]')
+    await expect(quest.locator('[data-mark="paused"]')).toBeVisible()
+    await quest.click()
+    await expect(page).toHaveURL(/#\/stepper\/1\?back_chapter=chapter2&downurl=resource\/1\/chapter2\.zip&slide=2/)
+    const entries = page.locator('.stepper-screen .chapters li')
+    await expect(entries).toHaveText(['2. Башня', '1. Берег'])
+    await expect(entries.first()).toHaveClass(/first/)
+    await expect(page).toHaveURL(/#\/chapters\/1\/chapter2\?slide=2$/, { timeout: 20_000 })
+  })
 })
