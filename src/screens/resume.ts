@@ -27,6 +27,9 @@ export type ChapterRecords = Record<string, ChapterRecord>
 
 const DEFAULT_COINS = 9
 
+// A server progress of another shape counts as none.
+const progressOf = (item: CatalogueItem) => (item.progress && typeof item.progress === 'object' && !Array.isArray(item.progress) ? item.progress : null)
+
 const q = (idx: number | string) => String(idx)
 const noSlash = (s: string | undefined) => String(s ?? '').replace(/^\//, '')
 const present = (v: unknown) => v !== undefined && v !== null
@@ -136,7 +139,7 @@ export async function resumeStart(item: CatalogueItem, env: ResumeEnv): Promise<
   const track = trackRestore(env.store.track_downs, idx)
   const chat = await chatHandOver(item, chapters, env, false)
   if (chat) return chat
-  const server = item.progress ?? null
+  const server = progressOf(item)
   const coins = present(item.config?.mini) && item.config?.mini !== '' ? toInt(item.config?.mini) : DEFAULT_COINS
   const down = downs?.[q(idx)]
   const downloaded = !!down
@@ -222,7 +225,7 @@ export async function resumePaid(item: CatalogueItem, env: ResumeEnv): Promise<R
   const track = trackRestore(env.store.track_downs, idx)
   const chat = await chatHandOver(item, chapters, env, true)
   if (chat) return chat
-  const server = item.progress ?? null
+  const server = progressOf(item)
   const cached = chapters?.[q(idx)]
   const coins = toInt(cached?.config?.mini)
   const down = downs?.[q(idx)]
