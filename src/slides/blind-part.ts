@@ -67,9 +67,10 @@ export function resolveTarget(target: unknown, config: Scenario | null | undefin
   return nextChapter ? { chapter: nextChapter, part: 0, inNexts: '' } : null
 }
 
-/** A CSS `url()` that no file name can break out of. */
+/** A CSS `url()` that no file name can break out of: quotes, brackets, backslashes and blanks are percent-encoded. */
 export function cssUrl(url: string): string {
-  return url ? `url("${url.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")` : ''
+  const safe = url.replace(/["'()\\\s]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'))
+  return safe ? `url("${safe}")` : ''
 }
 
 /** Plain text of a name that may hold HTML, for titles and spoken labels. */

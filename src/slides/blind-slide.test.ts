@@ -136,10 +136,10 @@ describe('narration part', () => {
   })
 
   it.each([
-    ['a missing next', undefined, { chapter: '', part: 2, inNexts: '' }, ''],
-    ['an unknown target', 'p77', { chapter: '', part: 2, inNexts: '' }, ''],
-    ['a known target', 'p4', { chapter: '', part: 3, inNexts: '' }, ''],
-    ['a chapter target', '@chapter2.p5', { chapter: 'chapter2', part: 0, inNexts: 'p5' }, ''],
+    ['a missing next', undefined, { chapter: '', part: 2, inNexts: '' }],
+    ['an unknown target', 'p77', { chapter: '', part: 2, inNexts: '' }],
+    ['a known target', 'p4', { chapter: '', part: 3, inNexts: '' }],
+    ['a chapter target', '@chapter2.p5', { chapter: 'chapter2', part: 0, inNexts: 'p5' }],
   ])('%s: the part goes on in file order or to its target', async (_n, next, jump) => {
     const t = setup(narrationPart({ hints: undefined, next }))
     t.slide.endAudioEvent(true)
