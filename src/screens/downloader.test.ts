@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { keyOfFile, planWholeQuest } from './downloader'
+import { planWholeQuest } from './downloader'
 
 const packs = { chapter1: { source: 'a' }, chapter2: { source: 'b' }, chapter3: { source: 'c' }, chapter4: { source: 'd' }, game: { source: 'g' } }
 
@@ -14,7 +14,4 @@ describe('whole-quest plan', () => {
     expect(plan).toEqual({ fetch, done, all: 5 })
   })
 
-  it.each([['12-chapter3.zip', 'chapter3'], ['12-game.zip', 'game'], ['chapter1.zip', 'chapter1']])('key of %s', (name, key) => {
-    expect(keyOfFile(name)).toBe(key)
-  })
 })

@@ -21,11 +21,6 @@ export function planWholeQuest(packs: PackDescriptions, resumeKeys: string[], co
   return { fetch, done: keys.length - fetch.length, all: keys.length }
 }
 
-/** The chapter key of a whole-quest file name ("12-chapter3.zip" gives "chapter3"). */
-export function keyOfFile(name: string): string {
-  return name.slice(name.lastIndexOf('-') + 1).replace(/\.zip$/, '')
-}
-
 /** The file that tells a pack is complete on the device. */
 export function completeMarker(idx: number | string, key: string): string {
   return key === 'game' ? `${idx}-game/minigame.json` : `${idx}-${key}/map.json`
