@@ -13,5 +13,4 @@ describe('whole-quest plan', () => {
     const plan = planWholeQuest(packs, resume, (k) => present.includes(k))
     expect(plan).toEqual({ fetch, done, all: 5 })
   })
-
 })
