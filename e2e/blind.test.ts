@@ -139,9 +139,17 @@ test('the quest ends in its second chapter, and replay restarts at slide 1', asy
   await tap(area())
   const replay = page.locator('.buttons .replay')
   await expect(replay).toBeVisible({ timeout: 20_000 })
+  // The first chapter's pack is gone from the device: replay fetches it through the chapter list.
+  await page.evaluate(async () => {
+    const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files')
+    await files.removeEntry('83-chapter1', { recursive: true }).catch(() => undefined)
+  })
+  const routes: string[] = []
+  page.on('framenavigated', (f) => f === page.mainFrame() && routes.push(new URL(f.url()).hash))
   await replay.click()
   await expect(page).toHaveURL(/#\/chapters\/83\/chapter1/, { timeout: 30_000 })
   await expect(slideAt(0).locator('[data-test="blind-area"]')).toBeVisible({ timeout: 30_000 })
   // A fresh first slide: its hints start again from the first.
   await tapUntil(area(), area().locator('.trace').getByText('Подсказка: 1'))
+  expect(routes.some((r) => r.startsWith('#/stepper/83?back_chapter=chapter1'))).toBe(true)
 })
