@@ -12,6 +12,15 @@ const session = (page: Page) =>
   }))
 const playing = (page: Page) => expect.poll(async () => (await session(page)).state, { timeout: 10_000 }).toBe('playing')
 
+/** Folder names in the app's data folder. */
+const folders = (page: Page) =>
+  page.evaluate(async () => {
+    const base = await (await navigator.storage.getDirectory()).getDirectoryHandle('files', { create: true })
+    const names: string[] = []
+    for await (const [name, handle] of base as unknown as AsyncIterable<[string, FileSystemHandle]>) if (handle.kind === 'directory') names.push(name)
+    return names
+  })
+
 /** Every address the page went to, so a road can be checked afterwards. */
 function track(page: Page): string[] {
   const urls: string[] = []
@@ -94,6 +103,9 @@ test.describe('chapter player', () => {
     // The next pack is not on the device: the chapter list fetches it and opens the player again.
     await expect(page).toHaveURL(/#\/chapters\/1\/chapter2/, { timeout: 30_000 })
     expect(urls.some((u) => /#\/stepper\/1\?.*back_chapter=chapter2/.test(u))).toBe(true)
+    // Only the chapter being played takes space.
+    await expect.poll(() => folders(page)).toContain('1-chapter2')
+    expect(await folders(page)).not.toContain('1-chapter1')
     await playing(page)
     await expect.poll(async () => (await session(page)).title).toBe('Тайна старого маяка: Башня')
     await skipNarration(page)
@@ -132,6 +144,8 @@ test.describe('chapter player', () => {
     await answer(page, 1, 2)
     await expect(page).toHaveURL(/#\/chapters\/1\/chapter2\?next=p1201/, { timeout: 20_000 })
     expect(urls.some((u) => u.includes('#/stepper'))).toBe(false)
+    // A quest downloaded whole keeps its chapters.
+    expect(await folders(page)).toEqual(expect.arrayContaining(['1-chapter1', '1-chapter2', '1-chapter3']))
 
     // The scene list, latest scene first, goes back to an earlier scene.
     await skipNarration(page)
