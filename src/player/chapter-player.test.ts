@@ -108,6 +108,19 @@ describe('loading', () => {
     expect(model.goDownloadChapter).toHaveBeenCalledWith(expect.anything(), '1', 'chapter1', '2')
   })
 
+  it.each([
+    [1, false],
+    [3, true],
+  ])('a blind slide of subtype %s: blind mode, the screen held awake, narration at launch %s', (subtype, starts) => {
+    const { p, s, audio, store, model } = setup()
+    audio.audioNext.mockClear()
+    p.buildSlideList(readScenario(JSON.stringify({ start: 'b1', parts: { b1: { type: 14, subtype, audio: 'b.mp3' } } })), 'f/')
+    expect(s.blindMode).toBe(true)
+    expect(store.noAutoplay).toBe(true)
+    expect(model.insomia).toHaveBeenCalledWith(true)
+    expect(audio.audioNext).toHaveBeenCalledTimes(starts ? 1 : 0)
+  })
+
   it('quest 58 starts with 100 coins when it has none', () => {
     const { p, store } = setup()
     p.state.params.playid = '58'

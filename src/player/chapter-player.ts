@@ -173,9 +173,7 @@ export function createChapterPlayer(d: PlayerDeps) {
     }
     const mapped = m.getMappedFirst(s.partcounts)
     if (mapped.paths.length) s.mapped = mapped
-    const audio = d.audio()
-    // A scenario taken over while another screen shows must not start sounding there.
-    if (audio && isCurrent() && c.modpart.audio && (!s.blindMode || partSubtype(c.modpart) === 3)) audio.audioNext(s.slideIndex)
+    launchNarration()
     if (store.scenesGeo > 0) s.scenesGeo = store.scenesGeo
     if (MINIGAMES.includes(c.module)) store.setMinigame(partSubtype(c.modpart))
     const custom = c.modpart.custom as { audio?: unknown; loop?: unknown } | undefined
@@ -184,6 +182,15 @@ export function createChapterPlayer(d: PlayerDeps) {
       startBackground(folder + custom.audio, !!custom.loop)
     }
     void ops.checkPlayChange()
+  }
+
+  /** The entry slide's narration at launch, and again when the audio player first appears. */
+  function launchNarration() {
+    const c = cur()
+    const audio = d.audio()
+    // A scenario taken over while another screen shows must not start sounding there.
+    if (!c || !audio || !isCurrent() || !c.modpart.audio) return
+    if (!s.blindMode || partSubtype(c.modpart) === 3) audio.audioNext(s.slideIndex)
   }
 
   function startBackground(path: string, loop: boolean) {
@@ -532,7 +539,7 @@ export function createChapterPlayer(d: PlayerDeps) {
   }
 
   const ops = {
-    open, takeFromStore, refreshConfig, buildSlideList, initLaunch, changeSlideTo, prepareJumpSlider, onSlideIndex,
+    open, takeFromStore, refreshConfig, buildSlideList, initLaunch, launchNarration, changeSlideTo, prepareJumpSlider, onSlideIndex,
     gonext, onJumpChapter, setAnswer, toggleGeoWatch, deliverPosition, onRouteChange, leaveQuest, onLeave, onReturn,
     backInit, startAudio, togglePlay, onAnswerImage, onMediaPlays, onDownloaded, stopBackground,
     ...createTransitions({ s, d, ids, cur, quest, isCurrent, secondsOnStep, later, record, storedScenes, changeSlideTo: (i) => changeSlideTo(i), stopBackground: () => stopBackground(), seenFrom }),
