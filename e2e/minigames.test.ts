@@ -85,3 +85,103 @@ test('quest 43: a lost drag with its price in the header, the drag again, the gr
   await expect(page.locator('.header-mini')).toBeHidden()
   expect(await chapterOne(page)).toEqual({ p: 5, monets: 18 })
 })
+
+/** A finger pressed on one element, moved in small steps and lifted over another. */
+async function touchDrag(page: Page, from: Locator, to: Locator) {
+  const a = await from.boundingBox()
+  const b = await to.boundingBox()
+  if (!a || !b) throw new Error('drag ends not on screen')
+  const cdp = await page.context().newCDPSession(page)
+  const at = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y) }]
+  const [x0, y0, x1, y1] = [a.x + a.width / 2, a.y + a.height / 2, b.x + b.width / 2, b.y + b.height / 2]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0, y0) })
+  for (let k = 1; k <= 12; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + ((x1 - x0) * k) / 12, y0 + ((y1 - y0) * k) / 12) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test.describe('by touch', () => {
+  test.use({ hasTouch: true })
+
+  test('quest 43: chapter 2 through the chapter list with the minigame pack kept; door, wall, bridge, bags with the header countdown, pendulums, count, logs', async ({ page }) => {
+    test.setTimeout(180_000)
+    const packs: string[] = []
+    page.on('request', (r) => {
+      const m = /resource\/43\/([^/]+\.zip)/.exec(r.url())
+      if (m) packs.push(m[1])
+    })
+    await page.goto('/#/quest/43')
+    await page.locator('[data-action="play"]').tap()
+    await expect(page).toHaveURL(/#\/chapters\/43\/chapter1/, { timeout: 30_000 })
+    await page.getByRole('button', { name: 'Закрыть' }).tap()
+    await page.locator('.player-bottom button', { hasText: 'skip_next' }).tap()
+
+    // Chapter 1 the short way: a tap on the instruction solves minigames 1 and 10.
+    for (const i of [1, 2]) {
+      const text = slide(page, i).locator('.mini-text')
+      await expect(text).toBeVisible({ timeout: 15_000 })
+      await text.tap()
+    }
+    const lock = slide(page, 3)
+    await expect(lock.locator('.key')).toHaveCount(12, { timeout: 15_000 })
+    for (const key of ['7', '3', '9', '1']) await lock.getByRole('button', { name: key, exact: true }).tap()
+    await lock.getByRole('button', { name: 'Открыть' }).tap()
+    await expect(slide(page, 4)).toBeVisible({ timeout: 10_000 })
+    await page.locator('.player-bottom button', { hasText: 'skip_next' }).tap()
+
+    // The chapter list fetches only the chapter pack: the minigame pack is on the device.
+    await expect(page).toHaveURL(/#\/chapters\/43\/chapter2/, { timeout: 30_000 })
+    expect(packs.sort()).toEqual(['chapter1.zip', 'chapter2.zip', 'game.zip'])
+    await page.locator('.player-bottom button', { hasText: 'skip_next' }).tap()
+
+    // Minigame 5: the door, then three spoken number questions.
+    const door = slide(page, 1)
+    await door.locator('.door').tap({ timeout: 15_000 })
+    for (const answer of ['8', '7', '7']) {
+      await door.locator('.mini-input').fill(answer)
+      await door.getByRole('button', { name: 'Применить' }).tap()
+    }
+
+    // Minigame 6: knocks until the wall breaks.
+    const wall = slide(page, 2).locator('.wall')
+    for (let k = 0; k < 5; k++) {
+      await expect(slide(page, 2).locator('.strip')).toBeVisible({ timeout: 15_000 })
+      await wall.tap()
+    }
+
+    // Minigame 7: the bridge, a right plank in each row from the bottom.
+    const bridge = slide(page, 3)
+    await expect(bridge.locator('.mini .row')).toHaveCount(5, { timeout: 20_000 })
+    for (const cell of ['5-3', '4-5', '3-1', '2-4', '1-2']) {
+      const plank = bridge.getByRole('button', { name: cell, exact: true })
+      await plank.tap()
+      await plank.tap()
+      await expect(plank).toHaveClass(/right/)
+    }
+
+    // Minigame 8: the bags appear one by one; each is dragged onto the shelf of its value while the header counts down.
+    const bags = slide(page, 4)
+    await expect(page.locator('#minitimer')).toHaveText(/^1:5\d$/, { timeout: 15_000 })
+    for (const [i, k] of [[0, 2], [1, 0], [2, 3], [3, 1]]) {
+      await expect(bags.locator(`.item[data-index="${i}"]`)).toBeVisible({ timeout: 10_000 })
+      await touchDrag(page, bags.locator(`.item[data-index="${i}"]`), bags.locator(`.slot[data-slot="${k}"]`))
+      await expect(bags.locator(`.slot[data-slot="${k}"]`)).toHaveClass(/fit/)
+    }
+    await expect(page.locator('#minitimer')).toBeHidden()
+
+    // Minigames 9 and 13 by their instruction, 11 by its answer.
+    await slide(page, 5).locator('.mini-text').tap({ timeout: 15_000 })
+    const count = slide(page, 6)
+    await count.locator('.mini-input').fill('56', { timeout: 15_000 })
+    await count.getByRole('button', { name: 'Применить' }).tap()
+    await slide(page, 7).locator('.mini-text').tap({ timeout: 15_000 })
+
+    // On to "К башне" with every coin kept.
+    await expect(slide(page, 8)).toBeVisible({ timeout: 15_000 })
+    await expect(coins(page)).toBeHidden()
+    const games = await page.evaluate(() => JSON.parse(localStorage.getItem('storygames') ?? '{}')['43'])
+    expect(games.monets).toBe(20)
+    const chapter2 = games.stepper.find((e: Record<string, unknown>) => e.chapter2)?.chapter2
+    expect(chapter2.p).toBe(9)
+  })
+})
