@@ -63,10 +63,15 @@ test.afterAll(async () => {
 
 test('the blind quest opens from its card on its first blind part', async () => {
   await page.goto('/')
-  await page.locator('.card[data-idx="83"]').click()
+  const card = page.locator('.card[data-idx="83"]')
+  await expect(card.getByRole('img', { name: /^(lumvex|В темноте: игра на слух)$/ })).toHaveCount(1)
+  await card.click()
   await expect(page).toHaveURL(/#\/quest\/83$/)
+  await expect(page.locator('[data-action="download"]')).toHaveCount(0)
   await page.locator('[data-action="play"]').click()
   await expect(page).toHaveURL(/#\/chapters\/83\/chapter1/, { timeout: 30_000 })
+  // A blind quest counts as downloaded once its start chapter is.
+  expect(await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('storydowns') ?? '{}')))).toContain('83')
   await expect(slideAt(0).locator('[data-test="blind-area"]')).toBeVisible()
   await expect(page.locator('[data-test="player-simple"]')).toBeVisible()
   // Gestures reach the slide untouched by scrolling, zoom and screen readers.
@@ -119,7 +124,11 @@ test('a double tap on exit leaves to the catalogue, and Continue resumes', async
   await doubleTap(slideAt(5).locator('[data-test="blind-exit"]'))
   await reloaded
   await expect(page).toHaveURL(/#\/$/)
-  await expect(page.locator('.card[data-idx="83"]')).toBeVisible({ timeout: 20_000 })
+  const card = page.locator('.card[data-idx="83"]')
+  await expect(card).toBeVisible({ timeout: 20_000 })
+  await expect(card.locator('[data-mark="paused"]')).toBeVisible()
+  // After the restart the server's label table speaks the kind badge.
+  await expect(card.getByRole('img', { name: 'В темноте: игра на слух' })).toHaveCount(1)
   // A fresh load of the card (a same-document hash change reads as the back button).
   await page.goto('/index.html#/quest/83')
   await page.locator('[data-action="play"]').click()

@@ -183,6 +183,21 @@ describe('narration part', () => {
     await vi.advanceTimersByTimeAsync(BLIND_MS.goOn)
     expect(t.rec.voted).toHaveLength(1)
   })
+  it('starts over on a freshly read scenario, keeping its place on a plain revisit', async () => {
+    const t = setup(codePart())
+    t.slide.endAudioEvent(true)
+    await t.finish()
+    t.slide.swipeRight()
+    await t.finish()
+    t.slide.blindNext()
+    t.slide.setCurrent(false)
+    t.slide.setCurrent(true)
+    expect([t.s.hintListened, t.s.keyboardShow, t.s.endedAudio]).toEqual([1, true, true])
+    t.slide.reset()
+    expect([t.s.hintListened, t.s.keyboardShow, t.s.endedAudio, t.s.waitDoubleTap]).toEqual([0, false, false, false])
+    t.slide.blindNext()
+    expect(t.rec.started).toBe(1)
+  })
 })
 
 describe('repeat reminder', () => {

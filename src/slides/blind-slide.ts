@@ -42,7 +42,7 @@ export const SAID = { soundFailed: 'Звук не загрузился', emptyCe
 
 /** The blind slide's state and operations, without the view. */
 export function createBlindSlide(d: BlindDeps) {
-  const s = reactive({
+  const initial = () => ({
     endedAudio: false,
     questionPlaying: false,
     listened: false,
@@ -65,9 +65,8 @@ export function createBlindSlide(d: BlindDeps) {
     questionAudio: '',
     /** A go-on was sent on this visit; gestures and keys wait for the next visit. */
     going: false,
-    /** Bumped whenever the keypad entry should start afresh. */
-    keypadReset: 0,
   })
+  const s = reactive(initial())
 
   // Timers of an earlier visit, or of a hidden slide, do nothing.
   let visit = 0
@@ -303,7 +302,6 @@ export function createBlindSlide(d: BlindDeps) {
     else dropSound()
     s.keyboardShow = true
     s.waitDoubleTap = false
-    s.keypadReset++
     d.announce(d.label('blind-choose-cifer'))
   }
 
@@ -417,6 +415,15 @@ export function createBlindSlide(d: BlindDeps) {
     }, BLIND_MS.cellLeave)
   }
 
+  /** A freshly read scenario: the slide starts over, as if it had never been shown. */
+  function reset() {
+    const was = current
+    setCurrent(false)
+    Object.assign(s, initial())
+    warned = false
+    if (was) setCurrent(true)
+  }
+
   /** Every slide preparation of the player: a jump back onto this very slide is a new visit. */
   function resetGeoSign() {
     if (!current) return
@@ -425,7 +432,7 @@ export function createBlindSlide(d: BlindDeps) {
   }
 
   return {
-    state: s, setCurrent, resetGeoSign, iniBlind, restartTrace, endAudioEvent, stopSimple, blindKeybordLogic, blindNext, swipeRight,
+    state: s, setCurrent, reset, resetGeoSign, iniBlind, restartTrace, endAudioEvent, stopSimple, blindKeybordLogic, blindNext, swipeRight,
     inputOk, playHint, playMusic, blindAudioEnded, leaveQuest, DblLeave, listenQuestion, answerChoice, bypass,
   }
 }
