@@ -22,7 +22,7 @@ const blindChapter = (entry: { type: number; subtype?: number }): Scenario => ({
   },
 })
 
-function setup(quest: string, scenario: Scenario) {
+function setup(quest: string, scenario: Scenario, query: Record<string, string> = {}) {
   const store = useStore()
   const audio = { currentlyPlaying: false, audioNext: vi.fn(), playAudio: vi.fn(), stopAudio: vi.fn(), resume: vi.fn() }
   const slides: Record<number, SlideHandle> = {}
@@ -37,7 +37,7 @@ function setup(quest: string, scenario: Scenario) {
     insomia: vi.fn(),
   }
   const deps: PlayerDeps = {
-    store, model, route: () => ({ name: 'chapters', params: { playid: quest, chapid: 'chapter1' }, query: {} }),
+    store, model, route: () => ({ name: 'chapters', params: { playid: quest, chapid: 'chapter1' }, query }),
     router: { push: vi.fn(async () => undefined) } as unknown as PlayerDeps['router'],
     audio: () => audio,
     slide: (i) => slides[i] ?? null,
@@ -79,6 +79,13 @@ describe('blind mode in the chapter player', () => {
     expect(store.noAutoplay).toBe(blind)
     expect(model.insomia).toHaveBeenCalledTimes(blind ? 1 : 0)
     expect(audio.audioNext).toHaveBeenCalledTimes(narration ? 1 : 0)
+  })
+
+  it.each(['99', '0', 'x'])('a route slide %j naming no part opens the first slide', (slide) => {
+    const { s, audio } = setup('83', blindChapter({ type: 14, subtype: 3 }), { slide })
+    expect(s.slideIndex).toBe(0)
+    expect(s.blindMode).toBe(true)
+    expect(audio.audioNext).toHaveBeenCalledWith(0)
   })
 
   it('the narration end of a subtype 1 or 3 part goes to the slide, a subtype 0 part moves on by itself', () => {
