@@ -185,3 +185,50 @@ test.describe('by touch', () => {
     expect(chapter2.p).toBe(9)
   })
 })
+
+test('quest 43: the tower question leads to minigame 2, steered through a stereo panner, then the wall, then the final part', async ({ page }) => {
+  test.setTimeout(120_000)
+  // Every stereo panner the page makes, to read where the target sound sits.
+  await page.addInitScript(() => {
+    const made: StereoPannerNode[] = []
+    ;(window as unknown as { panners: StereoPannerNode[] }).panners = made
+    const create = AudioContext.prototype.createStereoPanner
+    AudioContext.prototype.createStereoPanner = function (this: AudioContext) {
+      const node = create.call(this)
+      made.push(node)
+      return node
+    }
+  })
+  const panner = () =>
+    page.evaluate(() => {
+      const list = (window as unknown as { panners: StereoPannerNode[] }).panners
+      return { count: list.length, pan: list[0]?.pan.value, state: list[0]?.context.state }
+    })
+  await page.goto('/#/quest/43')
+  await page.locator('[data-action="play"]').click()
+  await expect(page).toHaveURL(/#\/chapters\/43\/chapter1/, { timeout: 30_000 })
+  await page.getByRole('button', { name: 'Закрыть' }).click()
+
+  // The tower's question, reached by the chapter's own road for a pack not on the device.
+  await page.goto('/#/chapters/43/chapter3?slide=2')
+  await expect(page).toHaveURL(/#\/chapters\/43\/chapter3\?slide=2$/, { timeout: 30_000 })
+  const question = slide(page, 1)
+  await expect(question).toBeVisible({ timeout: 15_000 })
+  await question.locator('.quest-row').click()
+  await question.locator('.answer-btn').nth(0).click()
+
+  // init x -5, y 4: two steps right and three up put the bird in the middle at full loudness.
+  const bird = slide(page, 2)
+  await expect(bird.locator('.arrow')).toHaveCount(4, { timeout: 15_000 })
+  await expect.poll(panner).toMatchObject({ count: 1, pan: -0.5 })
+  for (const dir of ['right', 'right', 'up', 'up', 'up']) await bird.getByRole('button', { name: dir, exact: true }).click()
+  await expect.poll(panner).toEqual({ count: 1, pan: 0, state: 'running' })
+  await expect(bird.locator('.mini-button.valid')).toBeVisible()
+  // Reached: the wall takes over on the same slide; its fall ends the chain, which leads to the final part.
+  for (let k = 0; k < 5; k++) {
+    await expect(bird.locator('.strip')).toBeVisible({ timeout: 15_000 })
+    await bird.locator('.wall').click()
+  }
+  await expect(slide(page, 5)).toBeVisible({ timeout: 15_000 })
+  await expect(slide(page, 5)).toHaveAttribute('data-module', 'type5')
+})
