@@ -232,3 +232,15 @@ test('quest 43: the tower question leads to minigame 2, steered through a stereo
   await expect(slide(page, 5)).toBeVisible({ timeout: 15_000 })
   await expect(slide(page, 5)).toHaveAttribute('data-module', 'type5')
 })
+
+test('a failing minigame pack is fetched again once from the card, then the downloader screen takes over', async ({ page }) => {
+  const fromCard: string[] = []
+  await page.route(/resource\/43\/game\.zip/, (route) => {
+    if (page.url().includes('#/quest/43')) fromCard.push(route.request().url())
+    return route.fulfill({ status: 500, body: 'broken' })
+  })
+  await page.goto('/#/quest/43')
+  await page.locator('[data-action="play"]').click()
+  await expect(page).toHaveURL(/#\/downloader\/43/, { timeout: 30_000 })
+  expect(fromCard).toHaveLength(2)
+})
