@@ -19,7 +19,8 @@ const DOME_SQUARE = at('56.94918,24.10485')
 
 /** The slide on screen, by the part's picture name. */
 const shown = (page: Page, slide: '.slide-type2' | '.slide-type3') => page.locator(`${slide}:visible`)
-const checkButton = (page: Page) => page.locator('.check-geo:visible')
+/** The check button of the slide at that position (the slide before may still be fading out). */
+const checkButton = (page: Page, slide: number) => page.locator(`.slide[data-slide="${slide}"] .check-geo:visible`)
 const coins = (page: Page) => page.locator('.count:visible')
 
 async function move(context: BrowserContext, p: Place) {
@@ -51,13 +52,13 @@ test.describe('city tour', () => {
 
     // Town hall square: a tap outside says it is still ahead; inside, the check confirms the place.
     await onSlide(page, 0)
-    await expect(checkButton(page)).toHaveText('Вы на Ратушной площади!')
-    await checkButton(page).click()
-    await expect(checkButton(page)).toHaveText('Ратушная площадь ещё впереди')
-    await expect(checkButton(page)).toHaveText('Вы на Ратушной площади!')
+    await expect(checkButton(page, 0)).toHaveText('Вы на Ратушной площади!')
+    await checkButton(page, 0).click()
+    await expect(checkButton(page, 0)).toHaveText('Ратушная площадь ещё впереди')
+    await expect(checkButton(page, 0)).toHaveText('Вы на Ратушной площади!')
     await move(context, TOWN_HALL)
-    await checkButton(page).click()
-    await expect(checkButton(page)).toHaveText('Вы на Ратушной площади!')
+    await checkButton(page, 0).click()
+    await expect(checkButton(page, 0)).toHaveText('Вы на Ратушной площади!')
     await passTo(page, 1)
 
     // St Peter's: the position watch alone confirms it.
@@ -66,12 +67,12 @@ test.describe('city tour', () => {
     await passTo(page, 2)
 
     // The cat house question: a paid hint, a right answer, then the place of the part.
-    await expect(coins(page)).toContainText('5')
+    await expect(coins(page)).toHaveText('5')
     const help = page.getByRole('button', { name: 'Взять подсказку' })
     await expect(page.locator('.help-cost:visible')).toHaveText('-1 очков')
     await help.click()
     await expect(page.getByRole('tooltip')).toHaveText('Гильдия стоит прямо напротив дома.')
-    await expect(coins(page)).toContainText('4')
+    await expect(coins(page)).toHaveText('4')
     await expect(help).toHaveCount(0, { timeout: 5_000 })
 
     // The route map: numbered markers of the places so far.
@@ -86,16 +87,15 @@ test.describe('city tour', () => {
     await shown(page, '.slide-type2').locator('.quest-row').click()
     await shown(page, '.slide-type2').getByRole('button', { name: 'К Большой гильдии' }).click()
     await expect(page.locator('.answer-btn:visible.right')).toHaveCount(1)
-    await expect(coins(page)).toContainText('6')
-    await expect(checkButton(page)).toHaveText('Вы у Кошкиного дома', { timeout: 5_000 })
-    // With the watch running, the check is answered by the next position it reports.
-    await checkButton(page).click()
-    await expect(checkButton(page)).toHaveText('Проверяем')
+    await expect(coins(page)).toHaveText('6')
+    await expect(checkButton(page, 2)).toHaveText('Вы у Кошкиного дома', { timeout: 5_000 })
+    // With the watch running, the check is answered by its own fix or the next one the watch reports.
+    await checkButton(page, 2).click()
     await move(context, south(CAT_HOUSE))
-    await expect(checkButton(page)).toHaveText('До Кошкиного дома ещё немного')
-    await expect(checkButton(page)).toHaveText('Вы у Кошкиного дома')
+    await expect(checkButton(page, 2)).toHaveText('До Кошкиного дома ещё немного')
+    await expect(checkButton(page, 2)).toHaveText('Вы у Кошкиного дома')
     await move(context, CAT_HOUSE)
-    await expect(checkButton(page)).toHaveText('Вы у Кошкиного дома')
+    await expect(checkButton(page, 2)).toHaveText('Вы у Кошкиного дома')
 
     // Powder tower by the watch; the Three Brothers by a tap, moving on by its next part.
     await onSlide(page, 3)
@@ -103,13 +103,13 @@ test.describe('city tour', () => {
     await move(context, POWDER_TOWER)
     await passTo(page, 4)
     await move(context, south(THREE_BROTHERS))
-    await checkButton(page).click()
+    await checkButton(page, 4).click()
     await move(context, south(THREE_BROTHERS, 0.001))
-    await expect(checkButton(page)).toHaveText('Вы еще не прибыли на место!')
-    await expect(checkButton(page)).toHaveText('Вы у Трёх братьев')
-    await checkButton(page).click()
+    await expect(checkButton(page, 4)).toHaveText('Вы еще не прибыли на место!')
+    await expect(checkButton(page, 4)).toHaveText('Вы у Трёх братьев')
     await move(context, THREE_BROTHERS)
-    await expect(checkButton(page)).toHaveText('Вы у Трёх братьев')
+    await checkButton(page, 4).click()
+    await expect(checkButton(page, 4)).toHaveText('Вы у Трёх братьев')
 
     // Dome square leads into the second chapter.
     await onSlide(page, 5)
@@ -126,6 +126,8 @@ test.describe('city tour', () => {
     // The rating, then the final part.
     await page.getByRole('button', { name: /Оценить на 5/ }).click()
     await page.locator('.slide-rating .next').click()
-    await expect(page.locator('.slide-final, .final-slide, [data-slide="final"]').first()).toBeVisible({ timeout: 30_000 })
+    const final = page.locator('.slide-final:visible')
+    await expect(final).toBeVisible({ timeout: 30_000 })
+    await expect(final.locator('.coins b')).toHaveText('6')
   })
 })
