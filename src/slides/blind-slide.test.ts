@@ -177,6 +177,9 @@ describe('narration part', () => {
     t.slide.setCurrent(false)
     await vi.advanceTimersByTimeAsync(BLIND_MS.remind + BLIND_MS.goOn)
     expect(t.rec.voted).toEqual([])
+    t.slide.playHint('h0.mp3', 0, true)
+    await t.flush()
+    expect([t.played(), t.s.isPlaying, t.s.hintPlaying]).toEqual([[], false, false])
     // Shown again: one more go-on is allowed.
     t.slide.setCurrent(true)
     t.slide.blindNext()

@@ -119,6 +119,8 @@ export function createBlindSlide(d: BlindDeps) {
   /** Plays a pack file as the slide sound; a file that is missing or fails counts as ended. */
   function playMusic(name: string, kind: SoundKind = 'other') {
     dropSound()
+    // A hidden slide stays silent.
+    if (!current) return
     if (d.narrationPlaying()) d.backInit(3)
     const no = soundNo
     soundKind = kind
@@ -146,7 +148,7 @@ export function createBlindSlide(d: BlindDeps) {
     d.sound(path, ended, failed).then(
       (obj) => {
         if (!obj) return failed(new Error('cannot load ' + path))
-        if (no !== soundNo || !current) return obj.release()
+        if (no !== soundNo) return obj.release()
         s.playObj = markRaw(obj)
         s.isPlaying = true
         obj.play()
