@@ -5,8 +5,8 @@ import { joinPath, normalisePath } from './web/paths'
 // Streaming zip unpacker over the data folder: memory stays at about one chunk of the zip.
 
 const CHUNK = 1 << 20
-// The inflater gets small slices: one slice of a bomb inflates to at most about 16 MiB.
-const SLICE = 1 << 14
+// The inflater gets small slices: one slice of a bomb inflates to at most about 4 MiB.
+const SLICE = 1 << 12
 // Inflated data waiting for the disk beyond this is written before more is inflated.
 const PENDING_MAX = 8 << 20
 const EOCD = 0x06054b50
@@ -30,16 +30,19 @@ export const packError = (reason: PackFailure, message: string): PackError => Ob
 
 export const isPackError = (e: unknown): e is PackError => e instanceof Error && typeof (e as { reason?: unknown }).reason === 'string'
 
-/** Most a pack may unpack to: `ratio` times its size (a pack under 1 MiB counts as 1 MiB), never past `maxBytes`. */
+/** Most a pack may unpack to: `ratio` times its size (a pack under 1 MiB counts as 1 MiB), never past `maxBytes`, in at most `maxEntries` entries. */
 export interface UnpackLimit {
   maxBytes: number
   ratio: number
+  maxEntries: number
 }
 
 const env: Record<string, string | undefined> = import.meta.env ?? {}
 export const defaultUnpackLimit: UnpackLimit = {
   maxBytes: Number(env.VITE_UNPACK_MAX_BYTES) || 2 ** 30,
   ratio: Number(env.VITE_UNPACK_MAX_RATIO) || 20,
+  // Each file costs the device milliseconds to create: ten thousand would hold the screen for minutes.
+  maxEntries: Number(env.VITE_UNPACK_MAX_ENTRIES) || 2000,
 }
 
 export const unpackedBytesAllowed = (zipSize: number, limit: UnpackLimit) => Math.min(limit.maxBytes, limit.ratio * Math.max(zipSize, 1 << 20))
@@ -109,7 +112,7 @@ function checkEntrySet(entries: CentralEntry[]): void {
 }
 
 /** Entries of the central directory; throws "truncated zip" when the end record is missing. */
-async function readCentral(files: FileService, zipPath: string, size: number): Promise<CentralEntry[]> {
+async function readCentral(files: FileService, zipPath: string, size: number, maxEntries: number): Promise<CentralEntry[]> {
   const tailStart = Math.max(0, size - 22 - 0xffff)
   const tail = await files.readRange(zipPath, tailStart, size)
   // The end record's comment must reach exactly to the end of the file, so a cut file never matches.
@@ -135,6 +138,7 @@ async function readCentral(files: FileService, zipPath: string, size: number): P
     cdOffset = u64(rec, 48)
   }
   if (cdOffset + cdSize > endPos) throw packError('truncated', 'truncated zip')
+  if (count > maxEntries) throw packError('too-large', `pack too large: it has ${count} entries, the limit is ${maxEntries}`)
   const cd = await files.readRange(zipPath, cdOffset, cdOffset + cdSize)
   const entries: CentralEntry[] = []
   for (let p = 0; entries.length < count; ) {
@@ -183,10 +187,11 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
   const target = normalisePath(files.root, targetFolder)
   const size = await files.size(zipPath)
   if (size === null) throw packError('missing', `zip not found: ${zipPath}`)
-  const entries = await readCentral(files, zipPath, size)
+  const limit = options.limit ?? defaultUnpackLimit
+  const entries = await readCentral(files, zipPath, size, limit.maxEntries)
   for (const e of entries) checkEntryName(e.name)
   checkEntrySet(entries)
-  const allowed = unpackedBytesAllowed(size, options.limit ?? defaultUnpackLimit)
+  const allowed = unpackedBytesAllowed(size, limit)
   const declared = entries.reduce((sum, e) => sum + e.size, 0)
   if (declared > allowed) throw packError('too-large', `pack too large: it unpacks to ${declared} bytes, the limit is ${allowed}`)
 
