@@ -44,6 +44,15 @@ async function tapUntil(target: Locator, done: Locator) {
   }).toPass({ timeout: 40_000 })
 }
 
+/** The page as a locked screen leaves it: hidden, then shown again. */
+async function setHidden(hidden: boolean) {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, hidden)
+}
+
 test.beforeAll(async ({ browser }) => {
   page = await browser.newPage()
   // Narration, hints and prompts are played faster, so the road takes seconds.
@@ -86,7 +95,10 @@ test('the blind quest opens from its card on its first blind part', async () => 
 test('taps and right swipes play the hints one by one, then go on to the next part', async () => {
   const trace = area().locator('.trace')
   await tapUntil(area(), trace.getByText('Подсказка: 1'))
+  // The screen locks while the hint plays: the hint plays on to its end.
+  await setHidden(true)
   await expect(trace.getByText('Подсказка')).toHaveCount(0, { timeout: 15_000 })
+  await setHidden(false)
   await swipeRight(area())
   await expect(trace.getByText('Подсказка: 2')).toBeVisible()
   await expect(trace.getByText('swipeRight.')).toBeVisible()
