@@ -357,6 +357,7 @@ describe('answer grid', () => {
     await t.flush()
     expect(t.s.listened).toBe(true)
     expect(t.s.questionPlaying).toBe(false)
+    expect(t.rec.said).toEqual([])
     t.slide.answerChoice(0, 0)
     await vi.advanceTimersByTimeAsync(BLIND_MS.cell)
     expect(t.played()).toEqual(['a0.mp3'])

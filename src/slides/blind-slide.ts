@@ -142,7 +142,8 @@ export function createBlindSlide(d: BlindDeps) {
       blindAudioEnded()
     }
     if (!path) {
-      void Promise.resolve().then(() => failed(new Error('no sound file')))
+      // Nothing to play (a part without that sound) ends quietly; a name that cannot be used is a failure.
+      void Promise.resolve().then(() => (name ? failed(new Error('unusable sound file')) : ended()))
       return
     }
     d.sound(path, ended, failed).then(
