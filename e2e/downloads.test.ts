@@ -90,12 +90,11 @@ test.describe('whole-quest download', () => {
     await page.route('**/resource/1/chapter2.zip/**', (route) => route.abort('internetdisconnected'))
     await confirmDownload(page, 1)
     await expect.poll(async () => (await records(page)).loaded[1]?.chapter, { timeout: 20_000 }).toBe('1-chapter1.zip')
-    await page.waitForTimeout(500)
+    await expect.poll(() => completeChapters(page, 1)).toEqual(['chapter1'])
     await page.keyboard.press('Escape')
     await page.getByRole('dialog').getByRole('button', { name: 'Да' }).click()
     await expect(page).toHaveURL(/#\/$/)
     expect((await records(page)).downs[1]).toBeUndefined()
-    expect(await completeChapters(page, 1)).toEqual(['chapter1'])
 
     await page.unroute('**/resource/1/chapter2.zip/**')
     const packs: string[] = []
