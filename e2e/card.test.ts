@@ -115,4 +115,25 @@ test.describe('quest card', () => {
     await expect(page.getByRole('dialog')).toContainText(' 2 Mb')
     expect(prepares).toBe(0)
   })
+
+  test('a start chapter download that fails goes on on the downloader screen, and the quest stays playable', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.locator('.main-screen .card').first()).toBeVisible()
+    await page.route('**/resource/1/chapter1.zip/**', (route) => route.abort('internetdisconnected'))
+    await page.locator('.card[data-idx="1"]').click()
+    await page.locator('[data-action="play"]').click()
+    await expect(page).toHaveURL(/#\/downloader\/1$/)
+    await expect(page.locator('#preload')).toBeVisible()
+    // Cancelled while the pack still fails: nothing is marked on the device.
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog').getByRole('button', { name: 'Да' }).click()
+    await expect(page).toHaveURL(/#\/$/)
+    expect(await page.evaluate(() => localStorage.getItem('storydowns'))).toBeNull()
+
+    await page.unroute('**/resource/1/chapter1.zip/**')
+    await page.locator('.card[data-idx="1"]').click()
+    await expect(page).toHaveURL(/#\/quest\/1$/)
+    await page.locator('[data-action="play"]').click()
+    await expect(page).toHaveURL(/#\/chapters\/1\/chapter1/, { timeout: 30_000 })
+  })
 })
