@@ -136,4 +136,22 @@ test.describe('quest card', () => {
     await page.locator('[data-action="play"]').click()
     await expect(page).toHaveURL(/#\/chapters\/1\/chapter1/, { timeout: 30_000 })
   })
+
+  test('a card reply of another shape shows the empty card and never throws', async ({ page }) => {
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    // Render errors go to the reporter, which writes them to the console.
+    page.on('console', (m) => m.type() === 'error' && /TypeError|ReferenceError|is not a function/.test(m.text()) && errors.push(m.text()))
+    await page.route('**/api/mobile/card/**', (route) => route.fulfill({ json: { idx: 1, chapters: 'x', about: 'y', tags: 'abc', config: null, detail: null, enter: 5 } }))
+    await page.goto('/#/quest/1')
+    await expect(page.locator('[data-action="play"]')).toBeVisible()
+    await page.locator('[data-action="play"]').click()
+    await page.waitForTimeout(1000)
+    await page.route('**/api/mobile/card/**', (route) => route.fulfill({ json: [1, 2] }))
+    await page.goto('about:blank')
+    await page.goto('/#/quest/1')
+    await expect(page.locator('.card-screen .bar')).toBeVisible()
+    await expect(page.locator('.card-screen h1')).toHaveCount(0)
+    expect(errors).toEqual([])
+  })
 })

@@ -124,4 +124,20 @@ test.describe('catalogue', () => {
     await expect(entries.first()).toHaveClass(/first/)
     await expect(page).toHaveURL(/#\/chapters\/1\/chapter2\?slide=2$/, { timeout: 20_000 })
   })
+
+  test('a catalogue reply of another shape shows the stored list', async ({ page }) => {
+    await openCatalogue(page)
+    const count = await cards(page).count()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    // Render errors go to the reporter, which writes them to the console.
+    page.on('console', (m) => m.type() === 'error' && /TypeError|ReferenceError|is not a function/.test(m.text()) && errors.push(m.text()))
+    await page.route('**/quest/questlist', (route) => route.fulfill({ json: { data: { quests: 'none' } } }))
+    await page.goto('about:blank')
+    await page.goto('/')
+    await expect(cards(page)).toHaveCount(count)
+    await page.waitForTimeout(2500)
+    await expect(cards(page)).toHaveCount(count)
+    expect(errors).toEqual([])
+  })
 })
