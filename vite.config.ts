@@ -1,13 +1,48 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import pkg from './package.json' with { type: 'json' }
 
-export default defineConfig({
+// Scheme and host of an absolute address, '' for one on the app's own origin; a {s} subdomain becomes a wildcard.
+function sourceOf(address: string | undefined): string {
+  const m = /^(https?:\/\/)([^/?#]+)/i.exec(address ?? '')
+  return m ? m[1] + m[2].replace(/\{[^}]*\}/g, '*') : ''
+}
+
+// Nothing inline may run; servers and map tiles on other origins are named from the settings.
+export function contentSecurityPolicy(env: Record<string, string>): string {
+  const servers = ['VITE_API_BASE', 'VITE_QUEST_BASE', 'VITE_GAMEAPI_BASE', 'VITE_CHAT_BASE'].map((k) => sourceOf(env[k]))
+  const list = (...sources: string[]) => [...new Set(sources.filter(Boolean))].join(' ')
+  const directives = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    `img-src ${list("'self'", 'blob:', 'data:', ...servers, sourceOf(env.VITE_MAP_TILES))}`,
+    `media-src ${list("'self'", 'blob:', ...servers)}`,
+  ]
+  if (servers.some(Boolean)) directives.push(`connect-src ${list("'self'", ...servers)}`)
+  return directives.join('; ')
+}
+
+// In the built page only: the development server injects inline scripts of its own.
+function cspMeta(env: Record<string, string>): Plugin {
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<meta charset="utf-8" \/>/i, (m) => `${m}\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(env)}" />`),
+    },
+  }
+}
+
+export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
     vue(),
+    cspMeta(loadEnv(mode, process.cwd(), 'VITE_')),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -37,4 +72,4 @@ export default defineConfig({
     __BUILD_TIME__: JSON.stringify(Date.now()),
   },
   build: { outDir: 'dist', sourcemap: false },
-})
+}))
