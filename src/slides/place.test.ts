@@ -132,13 +132,18 @@ describe('reaching the place', () => {
 })
 
 describe('moving on without a place', () => {
-  it('moves on when the narration passes custom.minAudio, place or not', async () => {
-    const s = await open(place({ next: undefined, custom: { minAudio: 4 } }))
+  it.each([
+    ['to the following slide', 'p2', [[0, { chapter: '', part: 2, inNexts: '' }, 1, undefined]]],
+    ['not at all on the last slide, which its narration ends', 'p3', []],
+  ])('moves on when the narration passes custom.minAudio, place or not: %s', async (_name, id, votes) => {
+    const timed = () => place({ next: undefined, custom: { minAudio: 4 } })
+    const parts = { p1: { type: 3 }, p2: timed(), p3: timed() }
+    const s = await open(parts[id as 'p2' | 'p3'], { id, parts })
     s.store.setPlayerSecond(4)
     await flushPromises()
     expect(s.store.playerSecond).toBe(0)
     vi.advanceTimersByTime(2000)
-    expect(voted(s.wrapper)).toEqual([[0, { chapter: '', part: 2, inNexts: '' }, 1, undefined]])
+    expect(voted(s.wrapper)).toEqual(votes)
   })
 
   it('reacts to the first tap of a forward button only', async () => {

@@ -174,7 +174,9 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
   function slipNext(placeNumber: number, always = false) {
     const next = props.part.next
     const hasNext = typeof next === 'string' && !!next
-    if ((!hasNext && !placeNumber && !always) || leaving) return
+    // The last slide without `next` ends its chapter with the narration instead.
+    const following = base.position.value + 1 < base.ids.value.length
+    if ((!hasNext && !placeNumber && !(always && following)) || leaving) return
     leaving = true
     // Without `next` the story goes to the following slide (a place number overrides it).
     const jump: Partial<JumpRecord> = hasNext ? getJumper(next, base.ids.value) : { chapter: '', part: base.position.value + 1, inNexts: '' }
