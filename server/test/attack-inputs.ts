@@ -57,6 +57,8 @@ function hostileHeaders(r: Random, token: string): Record<string, string> {
   if (r() < 0.2) headers['if-modified-since'] = pick(r, ['yesterday', 'Thu, 01 Jan 1970 00:00:00 GMT', 'Sat, 01 Jan 275760 00:00:00 GMT'])
   if (r() < 0.2) headers['if-range'] = pick(r, ['"x"', 'Mon, 01 Jan 2001 00:00:00 GMT', 'junk'])
   if (r() < 0.1) headers['accept-encoding'] = pick(r, ['gzip;q=2', '*;q=-1', 'x'.repeat(1000)])
+  if (r() < 0.1) headers['content-encoding'] = pick(r, ['gzip', 'br', 'identity', 'x-unknown'])
+  if (r() < 0.1) headers.accept = pick(r, ['application/x-nothing', '*/*;q=0', 'text/html;level=' + '9'.repeat(400)])
   return headers
 }
 
@@ -83,7 +85,10 @@ function hostileBody(r: Random): Body {
 }
 
 // One request against a route: each slot a valid value, a hostile one or random bytes; hostile query, headers and body.
-export function hostileRequest(r: Random, [method, template]: RouteTemplate, known: { game: number; token: string }): InjectOptions & { headers: Record<string, string> } {
+export function hostileRequest(r: Random, [routeMethod, template]: RouteTemplate, known: { game: number; token: string }): InjectOptions & { headers: Record<string, string> } {
+  // Mostly the route's own method; now and then HEAD or one the route does not have.
+  const roll = r()
+  const method = roll < 0.8 ? routeMethod : roll < 0.9 && routeMethod === 'GET' ? 'HEAD' : pick(r, ['PUT', 'DELETE', 'OPTIONS', 'PATCH', 'GET', 'POST'] as const)
   const url = template.replace(/\{(\w+)\}/g, (_m, slot: string) => {
     const roll = r()
     if (roll < 0.35) return pick(r, validSegment[slot](known.game))
@@ -94,7 +99,7 @@ export function hostileRequest(r: Random, [method, template]: RouteTemplate, kno
   const body = hostileBody(r)
   if (body.contentType) headers['content-type'] = body.contentType
   // GET with a body is unusual but allowed; half of them carry one.
-  const payload = method === 'POST' || r() < 0.5 ? body.payload : undefined
+  const payload = (method !== 'GET' && method !== 'HEAD') || r() < 0.5 ? body.payload : undefined
   if (payload === undefined) delete headers['content-type']
   return { method, url, headers, payload }
 }

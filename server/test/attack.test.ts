@@ -64,7 +64,8 @@ describe('the server under attack', () => {
   })
 
   it('answers random and hostile parameters, headers and bodies on every route below 500, never with a file from outside', async () => {
-    const random = seeded(20251223)
+    // ATTACK_SEED explores other inputs; the default keeps a failure reproducible.
+    const random = seeded(Number(process.env.ATTACK_SEED ?? 20251223))
     const faults: string[] = []
     let refused = 0
     for (const route of routes) {
