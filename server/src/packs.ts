@@ -61,7 +61,8 @@ export function openPacks(content: Content, cacheDir: string) {
     const manifestPath = join(dir, `${key}.json`)
     const files = await listFiles(source)
     const signature = signatureOf(files)
-    const manifest = await readFile(manifestPath, 'utf8').then((t) => JSON.parse(t) as { signature: string; size: number }, () => undefined)
+    // A manifest cut short by a crash or a full disk only means the pack is built again.
+    const manifest = await readFile(manifestPath, 'utf8').then((t) => JSON.parse(t) as { signature: string; size: number }).catch(() => undefined)
     const cachedSize = await stat(zipPath).then((s) => s.size, () => -1)
     if (manifest?.signature === signature && manifest.size === cachedSize) return { dir, file, size: cachedSize }
 

@@ -1,0 +1,29 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { unzipSync } from 'fflate'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEVICE, makeFixture } from './fixture'
+
+const fx = makeFixture()
+let app: FastifyInstance
+const url = `/api/resource/7/chapter1.zip/${DEVICE}`
+const cache = (file: string) => join(fx.dataDir, 'cache', '7', file)
+
+beforeAll(async () => { app = await fx.build() })
+afterAll(async () => { await app.close(); fx.cleanup() })
+
+describe('a pack cache left broken by a crash or a full disk', () => {
+  it.each([
+    ['an empty manifest', 'chapter1.json', ''],
+    ['a manifest cut mid-way', 'chapter1.json', '{"signature":"ab'],
+    ['a pack cut mid-way', 'chapter1.zip', 'PK\u0003\u0004'],
+  ])('is rebuilt after %s', async (_name, file, text) => {
+    const whole = (await app.inject(url)).rawPayload
+    writeFileSync(cache(file), text)
+    const res = await app.inject(url)
+    expect(res.statusCode).toBe(200)
+    expect(Buffer.compare(res.rawPayload, whole)).toBe(0)
+    expect(Object.keys(unzipSync(new Uint8Array(res.rawPayload))).sort()).toEqual(['a.mp3', 'map.json', 'sub/pic.png'])
+  })
+})
