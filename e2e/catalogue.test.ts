@@ -21,7 +21,15 @@ test.describe('catalogue', () => {
 
   test('filters by type from the full list and searches on the server', async ({ page }) => {
     await openCatalogue(page)
+    // Once the labels are stored, every show refreshes the catalogue after 2 s: the filter must survive it.
+    await page.reload()
+    await expect(cards(page).first()).toBeVisible()
+    let refreshed = false
+    page.on('request', (r) => r.url().includes('/quest/questlist') && (refreshed = true))
     await page.locator('.types [data-key="book"]').click()
+    await expect(cards(page)).toHaveCount(1)
+    await expect.poll(() => refreshed, { timeout: 5000 }).toBe(true)
+    await page.waitForTimeout(300)
     await expect(cards(page)).toHaveCount(1)
     await expect(cards(page).first()).toHaveAttribute('data-idx', '16')
     await page.locator('.types [data-key="quests"]').click()
