@@ -29,7 +29,7 @@ export interface BenchContext {
 type Bench = [name: string, run: (c: BenchContext) => Promise<Row[]>]
 
 const benches: Bench[] = [
-  ['server', async (c) => serverRows(await startServer(c.root, { ...c.dirs, data: join(c.out, 'server-load-data') }), c.log)],
+  ['server', (c) => serverRows((batch) => startServer(c.root, { ...c.dirs, data: join(c.out, 'server-load-data') }, batch), c.log)],
 ]
 
 function fail(message: string): never {

@@ -4,12 +4,12 @@ import { join } from 'node:path'
 import { buildServer } from '../server/src/server'
 import { loadSettings } from '../server/src/settings'
 
-const [dataDir, contentDir, distDir, pagesDir, port] = process.argv.slice(2)
-if (!port) throw new Error('usage: server.ts <dataDir> <contentDir> <distDir> <pagesDir> <port>')
+const [dataDir, contentDir, distDir, pagesDir, port, writeBatch] = process.argv.slice(2)
+if (!port) throw new Error('usage: server.ts <dataDir> <contentDir> <distDir> <pagesDir> <port> [writeBatch]')
 
 // The per-device write limit is raised: the load is what is measured, not the limiter's refusals.
 const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, CONTENT_DIR: contentDir, WRITE_LIMIT: '1000000000' })
-const app = await buildServer({ ...settings, distDir, logger: false })
+const app = await buildServer({ ...settings, distDir, logger: false, ...(writeBatch ? { writeBatch: Number(writeBatch) } : {}) })
 
 // The floor of the server: routing and a tiny JSON reply, nothing else.
 app.get('/bench/bare', async () => ({ ok: true }))

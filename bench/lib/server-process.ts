@@ -31,10 +31,10 @@ async function freePort(): Promise<number> {
   })
 }
 
-export async function startServer(root: string, dirs: ServerDirs, fresh = true): Promise<RunningServer> {
-  if (fresh) rmSync(dirs.data, { recursive: true, force: true })
+export async function startServer(root: string, dirs: ServerDirs, writeBatch?: number): Promise<RunningServer> {
+  rmSync(dirs.data, { recursive: true, force: true })
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'server.ts'), dirs.data, dirs.content, dirs.dist, dirs.pages, String(port)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'server.ts'), dirs.data, dirs.content, dirs.dist, dirs.pages, String(port), ...(writeBatch ? [String(writeBatch)] : [])], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -27,8 +27,8 @@ interface Shot {
   p99: number
 }
 
-// Bounded in time and in count; any error or non-2xx answer voids the figure.
-async function fire(url: string, connections: number, seconds: number, load: Load): Promise<Shot> {
+// Bounded in time and in count; any error or non-2xx answer voids the figure, unless the run is meant to break.
+async function fire(url: string, connections: number, seconds: number, load: Load, breaking = false): Promise<Shot> {
   const { setupClient, ...request } = load
   const result = await autocannon({
     url,
@@ -39,7 +39,7 @@ async function fire(url: string, connections: number, seconds: number, load: Loa
     requests: [request],
     ...(setupClient ? { setupClient } : {}),
   })
-  if (result.errors || result.timeouts || result.non2xx) {
+  if (!breaking && (result.errors || result.timeouts || result.non2xx)) {
     throw new Error(`${load.path ?? 'progress update'}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`)
   }
   return { rps: result.requests.total / result.duration, p99: result.latency.p99 }
@@ -106,27 +106,48 @@ function lostWrites(dataDir: string, acked: Map<number, number>): number {
   }
 }
 
-export async function serverRows(server: RunningServer, log: (s: string) => void): Promise<Row[]> {
-  const base = server.url
+// Kills the server halfway through a run of progress updates from 200 connections.
+async function killMidLoad(server: RunningServer, progress: Load): Promise<void> {
+  const killer = new Promise<void>((resolve) => setTimeout(() => void server.kill().then(resolve), 1500))
+  await fire(server.url, 200, 3, progress, true)
+  await killer
+}
+
+const P99 = { on: 'value', op: '<', limit: 50 } as const
+const NONE_LOST = { on: 'value', op: '<=', limit: 0 } as const
+
+export async function serverRows(start: (writeBatch?: number) => Promise<RunningServer>, log: (s: string) => void): Promise<Row[]> {
   const bare: Load = { path: '/bench/bare' }
   const catalogue: Load = { path: '/quest/questlist', headers: { 'x-token-auth': token, 'sg-device-info': deviceHeader } }
-  const games = await createGames(base)
-  const acked = new Map<number, number>()
-  const progress = progressLoad(games, acked)
 
+  let server = await start()
+  let base = server.url
+  let acked = new Map<number, number>()
+  let progress = progressLoad(await createGames(base), acked)
   log('server: catalogue and progress updates against the bare route, 10 connections')
   const cat = await alternate(3, 1, async () => (await fire(base, 10, 2, catalogue)).rps, async () => (await fire(base, 10, 2, bare)).rps)
   const upd = await alternate(3, 1, async () => (await fire(base, 10, 2, progress)).rps, async () => (await fire(base, 10, 2, bare)).rps)
-
-  log('server: progress update latency under 200 connections')
+  log('server: progress update latency under 200 connections, then a kill in the middle of them')
   const p99 = await alternate(3, 1, async () => (await fire(base, 200, 3, progress)).p99, async () => (await fire(base, 200, 3, bare)).p99)
-
-  await server.kill()
+  await killMidLoad(server, progress)
   const lost = lostWrites(server.dataDir, acked)
+
+  // The same with concurrent writes committed together, which the default does not do yet.
+  log('server: the same with writes committed together')
+  server = await start(256)
+  base = server.url
+  acked = new Map<number, number>()
+  progress = progressLoad(await createGames(base), acked)
+  const grouped = await alternate(3, 1, async () => (await fire(base, 200, 3, progress)).p99, async () => (await fire(base, 200, 3, bare)).p99)
+  await killMidLoad(server, progress)
+  const groupedLost = lostWrites(server.dataDir, acked)
+
   return [
     row('server: catalogue, requests/s', 'req/s', cat.value, cat.baseline, { on: 'ratio', op: '>=', limit: 0.3 }),
     row('server: progress update, requests/s', 'req/s', upd.value, upd.baseline, null),
-    row('server: progress update p99, 200 connections', 'ms', p99.value, p99.baseline, { on: 'value', op: '<', limit: 50 }),
-    row('server: acknowledged writes lost on kill', 'writes', lost, null, { on: 'value', op: '<=', limit: 0 }),
+    row('server: progress update p99, 200 connections', 'ms', p99.value, p99.baseline, P99),
+    row('server: answered writes lost, kill under load', 'writes', lost, null, NONE_LOST),
+    row('server: progress p99, writes grouped (option)', 'ms', grouped.value, grouped.baseline, P99),
+    row('server: answered writes lost, grouped, kill', 'writes', groupedLost, null, NONE_LOST),
   ]
 }

@@ -23,24 +23,42 @@ export const isObject = (v: unknown): v is Json => typeof v === 'object' && v !=
 
 export type Content = ReturnType<typeof openContent>
 
-export function openContent(contentDir: string) {
+// A file checked this recently is taken as it was: the catalogue would otherwise stat every quest on every request.
+export const RECHECK_MS = 1000
+
+export function openContent(contentDir: string, now: () => number = Date.now) {
   // Parsed files are kept until their size or mtime changes; callers never mutate them.
-  const cache = new Map<string, { stamp: string; value: unknown }>()
+  const cache = new Map<string, { stamp: string; value: unknown; checked: number }>()
+  let listing: { names: string[]; checked: number } | null = null
 
   async function readJsonFile(path: string): Promise<unknown> {
+    const hit = cache.get(path)
+    const t = now()
+    if (hit && t - hit.checked < RECHECK_MS) return hit.value
     let info
     try {
       info = await stat(path)
     } catch {
+      cache.delete(path)
       return undefined
     }
     if (!info.isFile()) return undefined
     const stamp = `${info.size}:${info.mtimeMs}`
-    const hit = cache.get(path)
-    if (hit?.stamp === stamp) return hit.value
+    if (hit?.stamp === stamp) {
+      hit.checked = t
+      return hit.value
+    }
     const value: unknown = JSON.parse(await readFile(path, 'utf8'))
-    cache.set(path, { stamp, value })
+    cache.set(path, { stamp, value, checked: t })
     return value
+  }
+
+  async function questNames(): Promise<string[]> {
+    const t = now()
+    if (listing && t - listing.checked < RECHECK_MS) return listing.names
+    const names = await readdir(contentDir)
+    listing = { names, checked: t }
+    return names
   }
 
   function questDir(idx: number): string {
@@ -65,16 +83,22 @@ export function openContent(contentDir: string) {
     return isObject(c) ? (c as Card) : undefined
   }
 
+  let quests: { list: Json[]; checked: number } | null = null
+
+  // Re-checked at most once a window; callers never mutate the list or its items.
   async function allQuests(): Promise<Json[]> {
+    const t = now()
+    if (quests && t - quests.checked < RECHECK_MS) return quests.list
     let names: string[]
     try {
-      names = await readdir(contentDir)
+      names = await questNames()
     } catch {
       return []
     }
     const ids = names.filter((n) => /^\d{1,15}$/.test(n)).map(Number).sort((a, b) => a - b)
-    const quests = await Promise.all(ids.map(quest))
-    return quests.filter((q): q is Json => q !== undefined)
+    const list = (await Promise.all(ids.map(quest))).filter((q): q is Json => q !== undefined)
+    quests = { list, checked: t }
+    return list
   }
 
   async function folderExists(path: string): Promise<boolean> {

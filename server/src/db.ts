@@ -51,7 +51,12 @@ CREATE TABLE IF NOT EXISTS downloads (
 
 export type Store = ReturnType<typeof openStore>
 
-export function openStore(dataDir: string) {
+export interface StoreOptions {
+  /** Progress writes committed together at most; 1 gives every write its own commit. */
+  writeBatch?: number
+}
+
+export function openStore(dataDir: string, { writeBatch = 1 }: StoreOptions = {}) {
   mkdirSync(dataDir, { recursive: true })
   const db = new Database(join(dataDir, 'veldmark.db'))
   db.pragma('journal_mode = WAL')
@@ -85,10 +90,55 @@ export function openStore(dataDir: string) {
     setStatus.run('cleaned', now, id)
   })
 
+  // Progress writes that arrive together share one commit, so one sync to disk answers them all.
+  interface QueuedWrite {
+    id: number
+    entry: string
+    now: number
+    done: (error?: unknown) => void
+  }
+  const queued: QueuedWrite[] = []
+  const saveBatch = db.transaction((batch: QueuedWrite[]) => {
+    for (const w of batch) upsertProgress.run(w.id, w.entry, w.now)
+  })
+  const saveOne = db.transaction((w: QueuedWrite) => void upsertProgress.run(w.id, w.entry, w.now))
+  function flush() {
+    const batch = queued.splice(0, writeBatch)
+    if (queued.length) setImmediate(flush)
+    if (batch.length === 0) return
+    let errors: unknown[]
+    try {
+      saveBatch(batch)
+      errors = []
+    } catch {
+      // One bad write must not sink the others: they go again, each in a commit of its own.
+      errors = batch.map((w) => {
+        try {
+          saveOne(w)
+          return undefined
+        } catch (e) {
+          return e
+        }
+      })
+    }
+    // Answered only now: the commit, and its sync, are behind every caller.
+    batch.forEach((w, i) => w.done(errors[i]))
+  }
+  function saveProgress(id: number, entry: string): Promise<void> {
+    if (writeBatch <= 1) {
+      upsertProgress.run(id, entry, Date.now())
+      return Promise.resolve()
+    }
+    return new Promise((resolve, reject) => {
+      if (queued.length === 0) setImmediate(flush)
+      queued.push({ id, entry, now: Date.now(), done: (e) => (e === undefined ? resolve() : reject(e)) })
+    })
+  }
+
   return {
     createGame: (quest: number, device: string) => Number(insertGame.run(quest, device, Date.now()).lastInsertRowid),
     game: (id: number) => selectGame.get(id),
-    saveProgress: (id: number, entry: string) => void upsertProgress.run(id, entry, Date.now()),
+    saveProgress,
     progress: (id: number) => selectProgress.get(id)?.entry,
     finishGame: (id: number, entry: string) => finish(id, entry, Date.now()),
     cleanGame: (id: number) => clean(id, Date.now()),
@@ -101,6 +151,9 @@ export function openStore(dataDir: string) {
       for (const row of selectActive.all(device)) if (!latest.has(row.quest)) latest.set(row.quest, row)
       return latest
     },
-    close: () => db.close(),
+    close() {
+      while (queued.length) flush()
+      db.close()
+    },
   }
 }

@@ -18,13 +18,34 @@ export function progressRecord(game: ActiveGame): Json {
   }
 }
 
+function withoutProgress(stored: Json): Json {
+  const quest = { ...stored }
+  delete quest.progress
+  return quest
+}
+
 // Catalogue items as stored carry no progress; the device's latest unfinished game is added per request.
 export function withProgress(quests: Json[], store: Store, device: string | undefined): Json[] {
   const latest = device ? store.latestActiveGames(device) : new Map<number, ActiveGame>()
   return quests.map((stored) => {
-    const quest = { ...stored }
-    delete quest.progress
+    const quest = withoutProgress(stored)
     const game = latest.get(Number(quest.idx))
     return game ? { ...quest, progress: progressRecord(game) } : quest
   })
+}
+
+// JSON text of an item without progress, made once per parsed item: most items of a reply carry none.
+const plainText = new WeakMap<Json, string>()
+
+/** The same list as withProgress, already as JSON text. */
+export function withProgressJson(quests: Json[], store: Store, device: string | undefined): string {
+  const latest = device ? store.latestActiveGames(device) : new Map<number, ActiveGame>()
+  const items = quests.map((stored) => {
+    const game = latest.get(Number(stored.idx))
+    if (game) return JSON.stringify({ ...withoutProgress(stored), progress: progressRecord(game) })
+    let text = plainText.get(stored)
+    if (text === undefined) plainText.set(stored, (text = JSON.stringify(withoutProgress(stored))))
+    return text
+  })
+  return `[${items.join(',')}]`
 }

@@ -27,6 +27,8 @@ import searchRoutes from './routes/search'
 
 export interface ServerOptions extends Omit<Settings, 'host' | 'port' | 'writeLimit'> {
   writeLimit?: number
+  /** Progress writes committed together at most (see openStore). */
+  writeBatch?: number
   logger?: FastifyServerOptions['logger']
 }
 
@@ -39,7 +41,7 @@ export async function buildServer(options: ServerOptions) {
     // Malformed addresses answer in the same JSON shape as every other error.
     frameworkErrors: (error, _request, reply) => sendError(reply, 400, error.message),
   })
-  const store = openStore(options.dataDir)
+  const store = openStore(options.dataDir, { writeBatch: options.writeBatch })
   const cacheDir = join(options.dataDir, 'cache')
   mkdirSync(cacheDir, { recursive: true })
   const content = openContent(options.contentDir)

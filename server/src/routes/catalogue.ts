@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Json } from '../content'
 import { deviceFromHeader } from '../device'
-import { withProgress } from '../progress'
+import { withProgress, withProgressJson } from '../progress'
 
 const text = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : '')
 
@@ -15,9 +15,11 @@ export function matchesSearch(quest: Json, q: string): boolean {
 export default async function catalogue(app: FastifyInstance) {
   const { content, store, requireToken } = app.ctx
 
-  app.get('/quest/questlist', { onRequest: requireToken }, async (request) => ({
-    data: { quests: withProgress(await content.allQuests(), store, deviceFromHeader(request)) },
-  }))
+  // Built as text: the list is the same for every device but for the quests it has progress in.
+  app.get('/quest/questlist', { onRequest: requireToken }, async (request, reply) => {
+    const quests = withProgressJson(await content.allQuests(), store, deviceFromHeader(request))
+    return reply.type('application/json; charset=utf-8').send(`{"data":{"quests":${quests}}}`)
+  })
 
   app.get<{ Querystring: { q?: string | string[] } }>('/api/mobile/list', async (request) => {
     const q = request.query.q

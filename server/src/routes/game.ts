@@ -44,7 +44,7 @@ export default async function game(app: FastifyInstance) {
 
   app.post<GameParams>('/api/mobile/game/update/:gameId/:uuid', write, async (request) => {
     const g = ownGame(store, request.params)
-    store.saveProgress(g.id, entryText(request.body))
+    await store.saveProgress(g.id, entryText(request.body))
     return { data: { idx: g.id } }
   })
 
