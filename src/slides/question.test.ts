@@ -105,6 +105,23 @@ describe('choosing an answer', () => {
   })
 })
 
+describe('sound buttons', () => {
+  it('plays a new sound on every tap and silences them all when the narration starts', async () => {
+    const s = await open(question({ custom: { btns: [{ name: '<i>Bell</i>', audio: 'bell.mp3' }, { name: 'Horn', audio: 'horn.mp3' }] } }))
+    await s.platform.files.writeText(`${QUEST}-${CHAPTER}/bell.mp3`, 'ring')
+    const bell = s.wrapper.findAll('.sound-btn')[0]
+    expect(bell.attributes('aria-label')).toBe('Bell')
+    await bell.trigger('click')
+    await bell.trigger('click')
+    await flushPromises()
+    const sounds = s.platform.media.objects
+    expect(sounds).toHaveLength(2)
+    expect(sounds.every((m) => m.calls.includes('play'))).toBe(true)
+    ;(s.wrapper.vm as unknown as { stopSimple(): void }).stopSimple()
+    expect(sounds.every((m) => m.released)).toBe(true)
+  })
+})
+
 describe('restoring a stored answer', () => {
   it('restores answer 0 when the slide becomes current: marked, answered, vote mark-only', async () => {
     const s = await open(question(), { stored: progress({ 0: 0 }), slideIndex: 1 })

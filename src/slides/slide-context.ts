@@ -1,4 +1,4 @@
-import { computed, inject, onBeforeUnmount, ref, toRaw, watch, type InjectionKey } from 'vue'
+import { computed, inject, onActivated, onBeforeUnmount, onMounted, ref, toRaw, watch, type InjectionKey } from 'vue'
 import { useRoute } from 'vue-router'
 import { app, type App } from '@/core/app'
 import { platform } from '@/core/platform'
@@ -41,6 +41,16 @@ export const SLIDE_PLAYER: InjectionKey<SlidePlayer> = Symbol('slide-player')
 
 /** A label, or the key itself when no table has a text. */
 export const label = (key: string): string => trans(key)
+
+/** Runs `activate` when the slide is created and each time the player screen is shown again. */
+export function onSlideActivated(activate: () => void) {
+  let first = true
+  onMounted(activate)
+  onActivated(() => {
+    if (!first) activate()
+    first = false
+  })
+}
 
 /** Everything a slide module derives from its inputs and the route. */
 export function useSlide(props: SlideProps) {
