@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
@@ -27,10 +27,14 @@ export function contentSecurityPolicy(env: Record<string, string>): string {
 }
 
 // In the built page only: the development server injects inline scripts of its own.
-function cspMeta(env: Record<string, string>): Plugin {
+function cspMeta(): Plugin {
+  let env: Record<string, string> = {}
   return {
     name: 'content-security-policy',
     apply: 'build',
+    configResolved: (config) => {
+      env = config.env
+    },
     transformIndexHtml: {
       order: 'post',
       handler: (html) => html.replace(/<meta charset="utf-8" \/>/i, (m) => `${m}\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(env)}" />`),
@@ -38,11 +42,11 @@ function cspMeta(env: Record<string, string>): Plugin {
   }
 }
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig({
   base: './',
   plugins: [
     vue(),
-    cspMeta(loadEnv(mode, process.cwd(), 'VITE_')),
+    cspMeta(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -72,4 +76,4 @@ export default defineConfig(({ mode }) => ({
     __BUILD_TIME__: JSON.stringify(Date.now()),
   },
   build: { outDir: 'dist', sourcemap: false },
-}))
+})
