@@ -34,6 +34,7 @@ async function openCard(page: Page) {
   await page.goto('/')
   await page.locator('[data-idx="1"]').first().click()
   await expect(page).toHaveURL(/#\/quest\/1/)
+  await expect(page.locator('[data-action=play]')).toBeVisible()
 }
 
 async function closeNotice(page: Page) {
@@ -134,8 +135,13 @@ test.describe('chapter player', () => {
   test('downloaded whole: chapters open directly, the scene list goes back, the final is chosen by points, replay restarts', async ({ page }) => {
     const urls = track(page)
     await openCard(page)
-    await page.locator('[data-action=download]').click()
-    await page.getByRole('button', { name: 'Да, скачать контент' }).click()
+    // The card asks for the pack sizes first; the question comes once they are known.
+    const yes = page.getByRole('button', { name: 'Да, скачать контент' })
+    await expect(async () => {
+      await page.locator('[data-action=download]').click()
+      await expect(yes).toBeVisible({ timeout: 3000 })
+    }).toPass({ timeout: 30_000 })
+    await yes.click()
     await expect(page).toHaveURL(/#\/chapters\/1\/chapter1/, { timeout: 30_000 })
     await closeNotice(page)
     await skipNarration(page)
