@@ -177,7 +177,7 @@ export function createChapterPlayer(d: PlayerDeps) {
     if (store.scenesGeo > 0) s.scenesGeo = store.scenesGeo
     if (MINIGAMES.includes(c.module)) store.setMinigame(partSubtype(c.modpart))
     const custom = c.modpart.custom as { audio?: unknown; loop?: unknown } | undefined
-    if (typeof custom?.audio === 'string' && custom.audio) {
+    if (typeof custom?.audio === 'string' && custom.audio && isCurrent()) {
       const folder = app.DEBUG ? s.pathmodule.replace('../..', '').replace('/public', '') : s.pathmodule
       startBackground(folder + custom.audio, !!custom.loop)
     }
