@@ -6,7 +6,7 @@ import pkg from './package.json' with { type: 'json' }
 
 // Scheme and host of an absolute address, '' for one on the app's own origin; a {s} subdomain becomes a wildcard.
 function sourceOf(address: string | undefined): string {
-  const m = /^(https?:\/\/)([^/?#]+)/i.exec(address ?? '')
+  const m = /^(https?:\/\/)([\w.:{}[\]-]+)(?=[/?#]|$)/i.exec(address ?? '')
   return m ? m[1] + m[2].replace(/\{[^}]*\}/g, '*') : ''
 }
 
