@@ -135,6 +135,7 @@ describe('the write limit per device', () => {
     expect(await statuses(3, create('calm'))).toEqual([200, 200, 200])
     expect((await limited.inject(`/api/mobile/card/7/busy`)).statusCode).toBe(200)
     expect((await limited.inject({ method: 'POST', url: '/api/mobile/offline/end/7/busy/0' })).statusCode).toBe(429)
+    expect((await limited.inject({ url: '/quest/chat/init/7/busy', headers: { 'x-token-auth': TOKEN } })).statusCode).toBe(429)
     // A third of a minute gives one more write at 3 a minute.
     vi.setSystemTime(Date.now() + 20_000)
     expect(await statuses(2, create('busy'))).toEqual([200, 429])
