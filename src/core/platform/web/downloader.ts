@@ -78,8 +78,9 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
         try {
           chunk = await reader.read()
         } catch (e) {
-          // A body cut short of its Content-Length is the server's fault, not the network's.
-          throw length !== null && loaded - offset < length && !signal.aborted ? incomplete() : e
+          // Cut short of its Content-Length while the device is online: the server's fault, not the network's.
+          const online = typeof navigator === 'undefined' || navigator.onLine !== false
+          throw online && length !== null && loaded - offset < length && !signal.aborted ? incomplete() : e
         }
         if (chunk.done) break
         await writer.write(chunk.value)
