@@ -154,4 +154,29 @@ test.describe('quest card', () => {
     await expect(page.locator('.card-screen h1')).toHaveCount(0)
     expect(errors).toEqual([])
   })
+
+  test('Play on a quest with a minigame pack fetches and unpacks both before the player opens', async ({ page }) => {
+    await page.goto('/#/quest/43')
+    const packs: string[] = []
+    page.on('request', (r) => {
+      const m = /resource\/43\/(\w+)\.zip/.exec(r.url())
+      if (m) packs.push(m[1])
+    })
+    await page.locator('[data-action="play"]').click()
+    await expect(page).toHaveURL(/#\/chapters\/43\/chapter1/, { timeout: 30_000 })
+    expect(packs.sort()).toEqual(['chapter1', 'game'])
+    const present = await page.evaluate(async () => {
+      const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files')
+      const has = async (dir: string, name: string) => {
+        try {
+          await (await files.getDirectoryHandle(dir)).getFileHandle(name)
+          return true
+        } catch {
+          return false
+        }
+      }
+      return [await has('43-chapter1', 'map.json'), await has('43-game', 'minigame.json')]
+    })
+    expect(present).toEqual([true, true])
+  })
 })
