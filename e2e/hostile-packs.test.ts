@@ -131,6 +131,7 @@ const hostile: [string, Serving, string, string, RegExp][] = [
   ['a NUL in a name', { body: packs.nul }, 'unzipError', 'unsafe', /^unsafe entry name: a\\x00b$/],
   ['a control character in a name', { body: packs.control }, 'unzipError', 'unsafe', /^unsafe entry name: a\\x1bb$/],
   ['a name twice', { body: packs.duplicate }, 'unzipError', 'unsafe', /^duplicate entry name: audio\.txt$/],
+  ['a name twice in the data, once in the directory', { body: packs.localTwice }, 'unzipError', 'corrupt', /^corrupt zip: entry audio\/p1\.mp3 appears twice$/],
   ['a file that is a folder too', { body: packs.fileAndFolder }, 'unzipError', 'unsafe', /^entry audio is both a file and a folder$/],
   ['a symbolic link entry', { body: packs.symlink }, 'unzipError', 'unsafe', /^unsafe entry: audio\/p1\.mp3 is a symbolic link$/],
   ['a bomb of 1.3 GiB in 1.3 MB', { body: packs.bomb }, 'unzipError', 'too-large', /^pack too large: it unpacks to 134217\d{4} bytes, the limit is 2\d{7}$/],

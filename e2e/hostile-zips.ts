@@ -22,11 +22,12 @@ export function stored(name: string, content: Buffer): RawEntry {
   return { name, data: content, method: 0, crc: crc32(content), size: content.length }
 }
 
-export function writeZip(entries: RawEntry[]): Buffer {
+/** A zip of the entries; `listed` picks which of them the central directory names (all by default). */
+export function writeZip(entries: RawEntry[], listed = entries.map((_, i) => i)): Buffer {
   const locals: Buffer[] = []
   const centrals: Buffer[] = []
   let offset = 0
-  for (const e of entries) {
+  for (const [i, e] of entries.entries()) {
     const name = Buffer.from(e.name, 'utf8')
     const local = Buffer.alloc(30)
     local.writeUInt32LE(0x04034b50, 0)
@@ -52,14 +53,14 @@ export function writeZip(entries: RawEntry[]): Buffer {
     central.writeUInt32LE(((e.mode ?? 0) << 16) >>> 0, 38)
     central.writeUInt32LE(offset, 42)
     locals.push(local, name, e.data)
-    centrals.push(central, name)
+    if (listed.includes(i)) centrals.push(central, name)
     offset += 30 + name.length + e.data.length
   }
   const cd = Buffer.concat(centrals)
   const end = Buffer.alloc(22)
   end.writeUInt32LE(0x06054b50, 0)
-  end.writeUInt16LE(entries.length, 8)
-  end.writeUInt16LE(entries.length, 10)
+  end.writeUInt16LE(listed.length, 8)
+  end.writeUInt16LE(listed.length, 10)
   end.writeUInt32LE(cd.length, 12)
   end.writeUInt32LE(offset, 16)
   return Buffer.concat([...locals, cd, end])
@@ -101,6 +102,8 @@ export function hostilePacks() {
     nul: writeZip([map(), small('a\u0000b')]),
     control: writeZip([map(), small('a\u001bb')]),
     duplicate: writeZip([map(), small('audio.txt'), small('audio.txt')]),
+    // The directory names the entry once; the data carries it twice, the second time different.
+    localTwice: writeZip([map(), deflated('audio/p1.mp3', Buffer.from('first')), deflated('audio/p1.mp3', Buffer.from('second'))], [0, 1]),
     fileAndFolder: writeZip([map(), small('audio'), small('audio/p1.mp3')]),
     symlink: writeZip([map(), { ...stored('audio/p1.mp3', Buffer.from('/etc/passwd')), mode: 0o120777 }]),
     // Twenty entries of 64 MiB of zeros each: about 1.3 GiB from about 1.3 MB.

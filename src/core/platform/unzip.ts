@@ -197,6 +197,7 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
 
   const tmp = `${target || 'unzip'}.part-${Math.random().toString(36).slice(2, 10)}`
   const byName = new Map(entries.map((e) => [e.name, e]))
+  const started = new Set<string>()
   const done = new Set<string>()
   const writers: WritableStreamDefaultWriter<Uint8Array>[] = []
   let failure: PackError | null = null
@@ -216,6 +217,8 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
     try {
       checkEntryName(file.name)
       if (!entry) throw packError('corrupt', `corrupt zip: entry not in the central directory: ${shown(file.name)}`)
+      if (started.has(file.name)) throw packError('corrupt', `corrupt zip: entry ${shown(file.name)} appears twice`)
+      started.add(file.name)
     } catch (e) {
       return fail(e)
     }
