@@ -92,6 +92,11 @@ test.describe('quest card', () => {
     await expect(popup).toContainText('Скачать контент')
     await expect(popup).toContainText(/0\.\d\d Mb/)
     expect(prepares).toBe(1)
+    // A tap outside closes it without a choice; the icon opens it again.
+    await page.mouse.click(5, 5)
+    await expect(popup).toHaveCount(0)
+    await icon.click()
+    await expect(popup).toContainText('Скачать контент')
     await popup.getByRole('button', { name: 'Отменить скачивание контента' }).click()
     await expect(popup).toHaveCount(0)
     await expect(page).toHaveURL(/#\/quest\/1$/)
