@@ -154,6 +154,8 @@ test('the quest ends in its second chapter, and replay restarts at slide 1', asy
     await tap(area())
     await expect(page).toHaveURL(/#\/chapters\/83\/chapter2/, { timeout: 1500 })
   }).toPass({ timeout: 60_000 })
+  // The chapter list screen fetches the second chapter's pack and hands back to the player.
+  await expect(area()).toBeVisible({ timeout: 45_000 })
   const trace = area().locator('.trace')
   await tapUntil(area(), trace.getByText('Подсказка: 1'))
   await expect(trace.getByText('Подсказка')).toHaveCount(0, { timeout: 15_000 })
