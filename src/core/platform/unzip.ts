@@ -38,14 +38,14 @@ export interface UnpackLimit {
 }
 
 const env: Record<string, string | undefined> = import.meta.env ?? {}
-export const defaultUnpackLimit: UnpackLimit = {
+const defaultUnpackLimit: UnpackLimit = {
   maxBytes: Number(env.VITE_UNPACK_MAX_BYTES) || 2 ** 30,
   ratio: Number(env.VITE_UNPACK_MAX_RATIO) || 20,
   // Each file costs the device milliseconds to create: ten thousand would hold the screen for minutes.
   maxEntries: Number(env.VITE_UNPACK_MAX_ENTRIES) || 2000,
 }
 
-export const unpackedBytesAllowed = (zipSize: number, limit: UnpackLimit) => Math.min(limit.maxBytes, limit.ratio * Math.max(zipSize, 1 << 20))
+const unpackedBytesAllowed = (zipSize: number, limit: UnpackLimit) => Math.min(limit.maxBytes, limit.ratio * Math.max(zipSize, 1 << 20))
 
 export interface UnpackOptions {
   onProgress?: (percent: number) => void
