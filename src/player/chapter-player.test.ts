@@ -100,12 +100,25 @@ describe('loading', () => {
     expect(audio.audioNext).toHaveBeenCalledWith(0)
   })
 
-  it('a reload that cannot read the pack while nothing is shown hands over to the chapter list', async () => {
+  it('a reload that cannot read the pack while nothing is shown tries again, then hands over to the chapter list', async () => {
     const { p, s, model } = setup({ slide: '2' })
     s.partcounts = []
     p.refreshConfig()
-    await vi.advanceTimersByTimeAsync(1200)
+    await vi.advanceTimersByTimeAsync(1200 + 4 * 900)
+    expect(model.goDownloadChapter).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(900)
     expect(model.goDownloadChapter).toHaveBeenCalledWith(expect.anything(), '1', 'chapter1', '2')
+  })
+
+  it('a pack that becomes readable while the reload tries again is shown', async () => {
+    const { p, s, files, model } = setup()
+    s.partcounts = []
+    p.refreshConfig()
+    await vi.advanceTimersByTimeAsync(1200 + 900)
+    files.add('opfs:///files/1-chapter1/map.json')
+    await vi.advanceTimersByTimeAsync(900)
+    expect(s.partcounts).toHaveLength(7)
+    expect(model.goDownloadChapter).not.toHaveBeenCalled()
   })
 
   it.each([

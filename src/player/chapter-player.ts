@@ -11,6 +11,8 @@ import { createTransitions } from './transitions'
 
 const MINIGAMES = ['type10', 'type12', 'type13']
 const AWAY_SECONDS = 120
+const READ_RETRIES = 5
+const READ_RETRY_MS = 900
 
 /** The chapter player's state and operations, without the view. */
 export function createChapterPlayer(d: PlayerDeps) {
@@ -105,24 +107,25 @@ export function createChapterPlayer(d: PlayerDeps) {
     s.pathmodule = m.chapterFolder(s.params)
     const folder = s.pathmodule
     const params = { ...s.params }
-    const read = async () => {
+    const stale = () => params.chapid !== s.params.chapid || params.playid !== s.params.playid
+    const read = async (tries: number) => {
       try {
         const scenario = readScenario(await d.readText(folder + 'map.json'))
         // A newer chapter change wins over a late read.
-        if (params.chapid !== s.params.chapid || params.playid !== s.params.playid) return
+        if (stale()) return
         s.rewinds = false
         buildSlideList(scenario, folder)
       } catch (e) {
         console.error('error check next file.json', e)
-        // Nothing to show: the chapter list screen fetches the pack instead of a blank screen.
-        if (!s.partcounts.length && isCurrent() && params.chapid === s.params.chapid) {
-          const q = d.route().query
-          void m.goDownloadChapter(d.router, params.playid, params.chapid, (q.slide as string | undefined) ?? undefined)
-        }
+        if (s.partcounts.length || !isCurrent() || stale()) return
+        // Nothing to show: a pack still being unpacked is read again, else the chapter list fetches it.
+        if (tries > 0) return void later(() => void read(tries - 1), READ_RETRY_MS)
+        const q = d.route().query
+        void m.goDownloadChapter(d.router, params.playid, params.chapid, (q.slide as string | undefined) ?? undefined)
       }
     }
-    if (app.DEBUG) void read()
-    else if (app.devReady) later(() => void read(), 1200)
+    if (app.DEBUG) void read(READ_RETRIES)
+    else if (app.devReady) later(() => void read(READ_RETRIES), 1200)
   }
 
   /** The slide list of a freshly read scenario. */
