@@ -291,6 +291,10 @@ test('life cycle: back below the guard is the back button, in-app steps back sta
   // The router still pushes on top of the guard without losing its place.
   await page.evaluate(() => (window as unknown as { routes: { push(to: string): void } }).routes.push('/faq'))
   expect(page.url()).toBe(`${ORIGIN}/#/faq`)
+  // A typed or followed address is a new entry, not the back button.
+  await page.evaluate(() => { location.hash = '#/paid' })
+  await page.waitForTimeout(100)
+  expect(await state()).toEqual({ backs: 4, ready: 2, hash: '#/paid' })
 })
 
 test('position: one fix, a watch that follows the device, and the permission state', async ({ page, context }) => {

@@ -41,7 +41,8 @@ export function createWebLifecycle(): WebLifecycle {
 
   window.addEventListener('popstate', (e) => {
     // Landing on a guard is an in-app step back; landing below one is the back button.
-    if (isGuard(e.state)) return
+    // An entry without state is a fresh address (a typed or followed link), never a step back.
+    if (e.state == null || isGuard(e.state)) return
     pushGuard()
     emit(back, 'back button')
   })
