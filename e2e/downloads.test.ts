@@ -129,4 +129,34 @@ test.describe('whole-quest download', () => {
     await expect.poll(() => completeChapters(page, 1)).toEqual(['chapter1', 'chapter2', 'chapter3'])
     await expect.poll(async () => (await records(page)).downs[1]?.isOffline).toBe(1)
   })
+
+  test('after a restart, a downloaded quest with an interrupted run continues it on the downloader screen', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.locator('.main-screen .card').first()).toBeVisible()
+    await page.route('**/resource/1/chapter2.zip/**', (route) => route.abort('internetdisconnected'))
+    await confirmDownload(page, 1)
+    await expect.poll(() => completeChapters(page, 1), { timeout: 20_000 }).toEqual(['chapter1'])
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog').getByRole('button', { name: 'Да' }).click()
+    await expect(page).toHaveURL(/#\/$/)
+    // The quest was marked downloaded and played into chapter 2, whose folder is missing.
+    await page.evaluate(() => {
+      const games = JSON.parse(localStorage.getItem('storygames') ?? '{}')
+      games[1].stepper = [{ chapter2: { p: 1, b: 0, t: [] } }]
+      localStorage.setItem('storygames', JSON.stringify(games))
+      localStorage.setItem('storydowns', JSON.stringify({ 1: { downloaded: games[1].idx, isOffline: 1 } }))
+    })
+    await page.unroute('**/resource/1/chapter2.zip/**')
+    await load(page, '/')
+    const packs: string[] = []
+    page.on('request', (r) => {
+      const m = /resource\/1\/(chapter\d)\.zip/.exec(r.url())
+      if (m) packs.push(m[1])
+    })
+    await page.locator('.card[data-idx="1"]').click()
+    await expect(page).toHaveURL(/#\/downloader\/1\?resume=1&downloadMax=\d/)
+    await expect(page).toHaveURL(/#\/chapters\/1\/chapter1/, { timeout: 30_000 })
+    await expect.poll(() => completeChapters(page, 1)).toEqual(['chapter1', 'chapter2', 'chapter3'])
+    expect(packs).toEqual(['chapter2', 'chapter3'])
+  })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { planWholeQuest } from './downloader'
+import { continuesWholeQuest, planWholeQuest } from './downloader'
 
 const packs = { chapter1: { source: 'a' }, chapter2: { source: 'b' }, chapter3: { source: 'c' }, chapter4: { source: 'd' }, game: { source: 'g' } }
 
@@ -12,5 +12,17 @@ describe('whole-quest plan', () => {
   ])('%s', (_n, resume, present, fetch, done) => {
     const plan = planWholeQuest(packs, resume, (k) => present.includes(k))
     expect(plan).toEqual({ fetch, done, all: 5 })
+  })
+})
+
+describe('continuing a run', () => {
+  it.each<[string | undefined, boolean]>([
+    ['12-chapter2.zip', true],
+    ['chapter1.zip', false],
+    ['12-game.zip', false],
+    ['13-chapter2.zip', false],
+    [undefined, false],
+  ])('a track naming %s continues a whole-quest run: %s', (file, whole) => {
+    expect(continuesWholeQuest(12, file)).toBe(whole)
   })
 })

@@ -25,3 +25,9 @@ export function planWholeQuest(packs: PackDescriptions, resumeKeys: string[], co
 export function completeMarker(idx: number | string, key: string): string {
   return key === 'game' ? `${idx}-game/minigame.json` : `${idx}-${key}/map.json`
 }
+
+/** A tracked file named "<quest>-<chapter>.zip" was received by a whole-quest run (a single chapter is "<chapter>.zip"). */
+export function continuesWholeQuest(idx: number | string, trackedFile: string | null | undefined): boolean {
+  const name = String(trackedFile ?? '')
+  return name.startsWith(`${idx}-`) && name !== `${idx}-game.zip`
+}
