@@ -9,6 +9,7 @@ import { launch } from './lib/browser'
 import { buildPages } from './lib/pages'
 import { formatTable, type Row } from './lib/rows'
 import { startServer, type RunningServer, type ServerDirs } from './lib/server-process'
+import { packRows } from './rows/pack'
 import { serverRows } from './rows/server'
 
 const root = join(import.meta.dirname, '..')
@@ -29,6 +30,7 @@ export interface BenchContext {
 type Bench = [name: string, run: (c: BenchContext) => Promise<Row[]>]
 
 const benches: Bench[] = [
+  ['pack', packRows],
   ['server', (c) => serverRows((batch) => startServer(c.root, { ...c.dirs, data: join(c.out, 'server-load-data') }, batch), c.log)],
 ]
 

@@ -1,4 +1,5 @@
 import { Unzip, UnzipInflate, strFromU8 } from 'fflate'
+import { bufferedWriter, type BufferedWriter } from './buffered-writer'
 import type { FileService, UnzipperService } from './types'
 import { joinPath, normalisePath } from './web/paths'
 
@@ -199,7 +200,7 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
   const byName = new Map(entries.map((e) => [e.name, e]))
   const started = new Set<string>()
   const done = new Set<string>()
-  const writers: WritableStreamDefaultWriter<Uint8Array>[] = []
+  const writers: BufferedWriter[] = []
   let failure: PackError | null = null
   let pending = 0
   let queue: Promise<void> = Promise.resolve()
@@ -226,11 +227,11 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
       done.add(file.name)
       return
     }
-    let writer: WritableStreamDefaultWriter<Uint8Array>
+    let writer: BufferedWriter
     let got = 0
     let crc = 0
     run(async () => {
-      writer = (await files.openWrite(joinPath(tmp, file.name))).getWriter()
+      writer = bufferedWriter((await files.openWrite(joinPath(tmp, file.name))).getWriter())
       writers.push(writer)
     })
     file.ondata = (err, data, final) => {

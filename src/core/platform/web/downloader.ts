@@ -1,4 +1,5 @@
 import type { DownloaderConfig, DownloaderEvents, DownloaderService, DownloadItem, FileEntry, FileService } from '../types'
+import { bufferedWriter } from '../buffered-writer'
 import { isPackError, packError, unpack, type PackError } from '../unzip'
 import { createEmitter } from './emitter'
 import { joinPath } from './paths'
@@ -63,7 +64,7 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
     }
     const length = bodyLength(res)
     const total = res.status === 206 ? (contentRange(res)?.total ?? (length === null ? 0 : offset + length)) : (length ?? 0)
-    const writer = (await files.openWrite(partial, offset > 0)).getWriter()
+    const writer = bufferedWriter((await files.openWrite(partial, offset > 0)).getWriter())
     let loaded = offset
     let shown = -1
     const progress = () => {

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest'
+import { bufferedWriter } from './buffered-writer'
+
+// A sink that, like a file stream, has taken the bytes once its write resolves: it copies them only then.
+function recorder() {
+  const writes: number[][] = []
+  let closed = false
+  const stream = new WritableStream<Uint8Array>({
+    async write(chunk) {
+      await new Promise((r) => setTimeout(r, 1))
+      writes.push(Array.from(chunk))
+    },
+    close() {
+      closed = true
+    },
+  })
+  return { writer: stream.getWriter(), writes, closed: () => closed }
+}
+
+const bytes = (from: number, n: number) => Uint8Array.from({ length: n }, (_, i) => (from + i) & 255)
+
+describe('buffered writer', () => {
+  it.each([
+    ['small chunks', [3, 3, 3, 3, 3], [8, 7]],
+    ['a chunk across the buffer edge', [6, 6], [8, 4]],
+    ['a large chunk on an empty buffer', [20], [20]],
+    ['a large chunk after a small one', [2, 20], [8, 14]],
+  ])('%s: gathered into writes of the buffer size, bytes in order', async (_, sizes, expected) => {
+    const r = recorder()
+    const w = bufferedWriter(r.writer, 8)
+    let at = 0
+    for (const n of sizes) {
+      await w.write(bytes(at, n))
+      at += n
+    }
+    await w.close()
+    expect(r.writes.map((x) => x.length)).toEqual(expected)
+    expect(r.writes.flat()).toEqual(Array.from(bytes(0, at)))
+    expect(r.closed()).toBe(true)
+  })
+
+  it('writes nothing for an empty file and still closes it', async () => {
+    const r = recorder()
+    await bufferedWriter(r.writer, 8).close()
+    expect(r.writes).toEqual([])
+    expect(r.closed()).toBe(true)
+  })
+})
