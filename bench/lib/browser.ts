@@ -21,15 +21,25 @@ export async function heapAfterGc(page: Page): Promise<number> {
   }
 }
 
-/** Polls the page's heap (array buffers included) from outside until stopped; gives the peak seen. */
-export async function heapPeak(page: Page, everyMs = 10) {
+export interface HeapPeak {
+  /** The JS heap, as performance.memory counts it. */
+  heap: number
+  /** The JS heap with array buffer contents, garbage not yet collected included. */
+  withBuffers: number
+}
+
+/** Polls the page's heap from outside until stopped; gives the peaks seen. */
+export async function heapPeak(page: Page, everyMs = 10): Promise<() => Promise<HeapPeak>> {
   const cdp = await page.context().newCDPSession(page)
-  let peak = 0
+  const peak: HeapPeak = { heap: 0, withBuffers: 0 }
   let running = true
   const loop = (async () => {
     while (running) {
       const u = (await cdp.send('Runtime.getHeapUsage').catch(() => null)) as { usedSize: number; backingStorageSize?: number } | null
-      if (u) peak = Math.max(peak, u.usedSize + (u.backingStorageSize ?? 0))
+      if (u) {
+        peak.heap = Math.max(peak.heap, u.usedSize)
+        peak.withBuffers = Math.max(peak.withBuffers, u.usedSize + (u.backingStorageSize ?? 0))
+      }
       await new Promise((r) => setTimeout(r, everyMs))
     }
   })()

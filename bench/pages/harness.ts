@@ -11,12 +11,32 @@ async function dataFolder(): Promise<FileSystemDirectoryHandle> {
 }
 
 const bench = {
-  /** The physical floor: the response body streamed into one file of the origin-private file system. */
+  /** The physical floor: the response body into one file of the origin-private file system, in writes of 1 MiB. */
   async baseline(url: string, name: string): Promise<number> {
     const res = await fetch(url)
     if (!res.ok || !res.body) throw new Error(`baseline fetch: HTTP ${res.status}`)
     const handle = await (await dataFolder()).getFileHandle(name, { create: true })
-    await res.body.pipeTo(await handle.createWritable())
+    const out = await handle.createWritable()
+    // Small writes cost a round trip each; the floor writes as large pieces as the app does.
+    const buf = new Uint8Array(1 << 20)
+    let used = 0
+    const reader = res.body.getReader()
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      for (let at = 0; at < value.length; ) {
+        const n = Math.min(buf.length - used, value.length - at)
+        buf.set(value.subarray(at, at + n), used)
+        used += n
+        at += n
+        if (used === buf.length) {
+          await out.write(buf)
+          used = 0
+        }
+      }
+    }
+    if (used) await out.write(buf.subarray(0, used))
+    await out.close()
     return (await handle.getFile()).size
   },
 

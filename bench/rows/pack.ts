@@ -37,12 +37,15 @@ export async function packRows(c: BenchContext): Promise<Row[]> {
     let bytes = 0
     let files = 0
     let peak = 0
+    let peakBuffers = 0
     let rest = 0
     const pair = await alternate(4, 1, async () => {
       rest = await heapAfterGc(page)
       const stop = await heapPeak(page)
       const { ms, result } = await timed(page, 'app', url)
-      peak = Math.max(peak, await stop())
+      const seen = await stop()
+      peak = Math.max(peak, seen.heap)
+      peakBuffers = Math.max(peakBuffers, seen.withBuffers)
       files = result
       return bytes / MB / (ms / 1000)
     }, async () => {
@@ -50,7 +53,7 @@ export async function packRows(c: BenchContext): Promise<Row[]> {
       bytes = result
       return bytes / MB / (ms / 1000)
     })
-    c.log(`pack: ${(bytes / MB).toFixed(1)} MB, ${files} files; app ${pair.values.map((v) => v.toFixed(0)).join(' ')} MB/s, baseline ${pair.baselines.map((v) => v.toFixed(0)).join(' ')} MB/s; heap at rest ${(rest / MB).toFixed(1)} MB`)
+    c.log(`pack: ${(bytes / MB).toFixed(1)} MB, ${files} files; app ${pair.values.map((v) => v.toFixed(0)).join(' ')} MB/s, baseline ${pair.baselines.map((v) => v.toFixed(0)).join(' ')} MB/s; heap at rest ${(rest / MB).toFixed(1)} MB, peak with array buffers ${(peakBuffers / MB).toFixed(1)} MB`)
     if (files < 100) throw new Error(`the pack unpacked into ${files} files, expected over 100`)
     return [
       row('pack install: throughput', 'MB/s', pair.value, pair.baseline, { on: 'ratio', op: '>=', limit: 0.8 }),
