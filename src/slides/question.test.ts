@@ -26,7 +26,6 @@ const games = (): StoryGames => app.storage.getObject<StoryGames>(K.games) ?? {}
 const progress = (a?: Record<string, number>): StoryGames => ({ [QUEST]: { idx: 1, monets: 10, stepper: [{ [CHAPTER]: { p: 1, b: 0, t: [], ...(a ? { a } : {}) } }] } })
 
 async function open(part: ScenarioPart, o: { stored?: StoryGames; slideIndex?: number; props?: Record<string, unknown>; parts?: Record<string, ScenarioPart> } = {}) {
-  localStorage.clear()
   const parts = o.parts ?? { p1: part, p2: { type: 3 } }
   const m = await mountSlide(Type2, { parts, id: 'p1', files, slideIndex: o.slideIndex, props: o.props })
   if (o.stored) storeGames(o.stored)
@@ -137,8 +136,7 @@ describe('restoring a stored answer', () => {
   })
 
   it('never restores in quest 72', async () => {
-    localStorage.clear()
-    const m = await mountSlide(Type2, { parts: { p1: question(), p2: { type: 3 } }, id: 'p1', files, slideIndex: 1, quest: 72 })
+      const m = await mountSlide(Type2, { parts: { p1: question(), p2: { type: 3 } }, id: 'p1', files, slideIndex: 1, quest: 72 })
     storeGames({ 72: { stepper: [{ [CHAPTER]: { p: 1, b: 0, t: [], a: { 0: 0 } } }] } })
     await m.wrapper.setProps({ slideIndex: 0 })
     expect(voted(m.wrapper)).toEqual([])

@@ -1,13 +1,14 @@
 // Test support: mounts a slide module over the in-memory platform, a fresh store and a player route.
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, type Component } from 'vue'
+import { defineComponent, markRaw, type Component } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { app } from '@/core/app'
 import { setPlatform } from '@/core/platform'
 import { createMemoryPlatform } from '@/core/platform/memory'
 import { MEMORY_ROOT } from '@/core/platform/memory/files'
 import type { Scenario, ScenarioPart } from '@/core/records'
+import { createStorage } from '@/core/storage'
 import { useStore } from '@/core/store'
 import { SLIDE_PLAYER, type SlideProps, type SlidePlayer } from './slide-context'
 
@@ -30,8 +31,10 @@ export interface MountOptions {
 
 export async function mountSlide(component: Component, o: MountOptions) {
   setActivePinia(createPinia())
-  localStorage.clear()
-  for (const [key, value] of Object.entries(o.records ?? {})) localStorage.setItem(key, JSON.stringify(value))
+  // Fresh local records for every slide, kept in memory.
+  const texts = new Map<string, string>()
+  app.storage = markRaw(createStorage({ getItem: (k) => texts.get(k) ?? null, setItem: (k, v) => void texts.set(k, v), removeItem: (k) => void texts.delete(k) }))
+  for (const [key, value] of Object.entries(o.records ?? {})) app.storage.setObject(key, value)
   const platform = createMemoryPlatform()
   setPlatform(platform)
   app.dataFolder = MEMORY_ROOT
