@@ -29,6 +29,8 @@ export interface MountOptions {
   records?: Record<string, unknown>
 }
 
+const Screen = defineComponent({ template: '<p />' })
+
 export async function mountSlide(component: Component, o: MountOptions) {
   setActivePinia(createPinia())
   // Fresh local records for every slide, kept in memory.
@@ -46,8 +48,8 @@ export async function mountSlide(component: Component, o: MountOptions) {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/chapters/:playid/:chapid', name: 'chapters', component: defineComponent({ template: '<p />' }) },
-      { path: '/stepper/:stepid', name: 'stepper', component: defineComponent({ template: '<p />' }) },
+      { path: '/chapters/:playid/:chapid', name: 'chapters', component: Screen },
+      { path: '/stepper/:stepid', name: 'stepper', component: Screen },
     ],
   })
   await router.push(`/chapters/${quest}/${CHAPTER}`)
