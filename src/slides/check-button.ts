@@ -22,8 +22,11 @@ export function useCheckButton(props: SlideProps, base: SlideBase) {
 
   const placeText = (key: 'inplace' | 'notplace', target?: PlaceSettings | null) => target?.[key] || ''
 
+  /** The caption at rest: the part's own text for being there, else the label. */
+  const restCaption = () => placeText('inplace', props.part.geo as PlaceSettings | undefined) || label('check-geo')
+
   function resetGeoSign() {
-    geotxt.value = placeText('inplace', props.part.geo as PlaceSettings | undefined) || label('check-geo')
+    geotxt.value = restCaption()
     disgeo.value = false
     validGeo.value = false
   }
@@ -35,7 +38,7 @@ export function useCheckButton(props: SlideProps, base: SlideBase) {
     setTimeout(() => {
       if (!disgeo.value || geotxt.value !== label('checking')) return
       disgeo.value = false
-      geotxt.value = placeText('inplace', props.part.geo as PlaceSettings | undefined) || label('check-geo')
+      geotxt.value = restCaption()
     }, FIX_WAIT)
     const before = app.geo
     await app.storymodel.checkGeo(false, props.slideIndex)
