@@ -11,6 +11,7 @@ import { formatTable, type Row } from './lib/rows'
 import { startServer, type RunningServer, type ServerDirs } from './lib/server-process'
 import { packRows } from './rows/pack'
 import { serverRows } from './rows/server'
+import { startupRows } from './rows/startup'
 
 const root = join(import.meta.dirname, '..')
 const out = join(root, 'bench', 'out')
@@ -31,6 +32,7 @@ type Bench = [name: string, run: (c: BenchContext) => Promise<Row[]>]
 
 const benches: Bench[] = [
   ['pack', packRows],
+  ['startup', startupRows],
   ['server', (c) => serverRows((batch) => startServer(c.root, { ...c.dirs, data: join(c.out, 'server-load-data') }, batch), c.log)],
 ]
 

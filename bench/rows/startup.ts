@@ -1,0 +1,80 @@
+// Cold start to the first catalogue card painted, against a blank Vue page from the same server.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import type { Browser, Page } from '@playwright/test'
+import { row, type Row } from '../lib/rows'
+import { alternate } from '../lib/stats'
+import type { BenchContext } from '../main'
+
+type Marked = Window & { __firstCard?: number }
+
+// The frame after the first card enters the document is the one that shows it. A text: tsx would wrap a function.
+const watchFirstCard = `(() => {
+  const seen = () => {
+    if (!document.querySelector('.card')) return false
+    requestAnimationFrame(() => setTimeout(() => { window.__firstCard ??= performance.now() }))
+    return true
+  }
+  const mo = new MutationObserver(() => seen() && mo.disconnect())
+  mo.observe(document, { childList: true, subtree: true })
+})()`
+
+async function firstCard(page: Page, url: string): Promise<number> {
+  await page.goto(url)
+  await page.waitForFunction(() => (window as Marked).__firstCard !== undefined, undefined, { timeout: 20_000 })
+  return page.evaluate(() => (window as Marked).__firstCard!)
+}
+
+/** A fresh context visited once (the app installs its service worker), then opened again in a new page. */
+async function coldStart(browser: Browser, url: string, app: boolean): Promise<{ ms: number; page: Page; done: () => Promise<void> }> {
+  const context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 390, height: 844 } })
+  await context.addInitScript({ content: watchFirstCard })
+  const first = await context.newPage()
+  await firstCard(first, url)
+  if (app) {
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 20))
+    })
+  }
+  await first.close()
+  const page = await context.newPage()
+  const ms = await firstCard(page, url)
+  if (app && !(await page.evaluate(() => !!navigator.serviceWorker.controller))) throw new Error('the app shell did not come from the service worker')
+  return { ms, page, done: () => context.close() }
+}
+
+/** Gzip size of the JS and CSS that the page fetched before its first card showed. */
+async function firstScreenKb(page: Page, dist: string): Promise<number> {
+  const paths = await page.evaluate(() => {
+    const until = (window as Marked).__firstCard!
+    return performance.getEntriesByType('resource')
+      .filter((e) => e.startTime <= until && /\.(js|css)$/.test(new URL(e.name).pathname))
+      .map((e) => new URL(e.name).pathname)
+  })
+  const unique = [...new Set(paths)]
+  if (!unique.some((p) => p.endsWith('.js'))) throw new Error('no script of the first screen was seen')
+  return unique.reduce((sum, p) => sum + gzipSync(readFileSync(join(dist, p.replace(/^\//, '')))).length, 0) / 1024
+}
+
+export async function startupRows(c: BenchContext): Promise<Row[]> {
+  const server = await c.server()
+  const browser = await c.browser()
+  let kb = 0
+  const pair = await alternate(5, 1, async () => {
+    const run = await coldStart(browser, server.url, true)
+    kb = await firstScreenKb(run.page, c.dirs.dist)
+    await run.done()
+    return run.ms
+  }, async () => {
+    const run = await coldStart(browser, `${server.url}bench/page/blank.html`, false)
+    await run.done()
+    return run.ms
+  })
+  c.log(`start-up: app ${pair.values.map((v) => v.toFixed(0)).join(' ')} ms, blank ${pair.baselines.map((v) => v.toFixed(0)).join(' ')} ms`)
+  return [
+    row('start-up: cold start to first card', 'ms', pair.value, pair.baseline, { on: 'ratio', op: '<=', limit: 1.5 }),
+    row('start-up: first screen JS + CSS, gzip', 'KB', kb, null, { on: 'value', op: '<=', limit: 120 }),
+  ]
+}
