@@ -131,6 +131,29 @@ describe('reaching the place', () => {
   })
 })
 
+describe('map view', () => {
+  it('draws the route map 1200 ms after opening, ignores fixes while open, shows its controls at 2500 ms and closes', async () => {
+    const parts: Record<string, ScenarioPart> = { p1: { type: 3 }, p2: place({ geocurr: { coordinates: '56.95,24.1' } }), p3: { type: 3 } }
+    const partcounts: PartCount[] = Object.values(parts).map((modpart, key) => ({ module: 'type3', key, modpart }))
+    const s = await open(parts.p2, { parts, props: { mapped: getMappedFirst(partcounts) } })
+    const show = vi.spyOn(app.storymodel, 'showMap').mockImplementation(() => {})
+    await s.wrapper.get('button[aria-label="blind-open-map"]').trigger('click')
+    expect(s.store.answerImage).toBe(false)
+    vi.advanceTimersByTime(1199)
+    expect(show).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(show).toHaveBeenCalledWith(expect.any(HTMLElement), { idx: String(QUEST), chapid: CHAPTER, slideIndex: 1, mapped: expect.anything() }, parts.p2, [])
+    s.vm.geoHandle(HERE)
+    expect(s.store.geoMatch).toBe(false)
+    vi.advanceTimersByTime(1300)
+    await flushPromises()
+    await s.wrapper.get('.map-ctl').trigger('click')
+    expect(s.store.answerImage).toBe(true)
+    await flushPromises()
+    expect(s.wrapper.find('.slide-map').isVisible()).toBe(false)
+  })
+})
+
 describe('moving on without a place', () => {
   it.each([
     ['to the following slide', 'p2', [[0, { chapter: '', part: 2, inNexts: '' }, 1, undefined]]],

@@ -104,6 +104,34 @@ describe('choosing an answer', () => {
   })
 })
 
+describe('text view and answer list', () => {
+  it('opens the answer list from the question strip and takes the answer there', async () => {
+    const s = await open(question(), { stored: progress() })
+    s.store.answerImage = false
+    await flushPromises()
+    await s.wrapper.get('.quest-strip').trigger('click')
+    expect(s.store.showAnswers).toBe(true)
+    expect(s.store.answerImage).toBe(true)
+    await flushPromises()
+    const list = s.wrapper.findAll('.answer-full')
+    expect(list.map((b) => b.text())).toEqual(['north', 'south'])
+    await list[1].trigger('click')
+    expect(s.wrapper.findAll('.answer-full')[1].classes()).toContain('wrong')
+    vi.advanceTimersByTime(1500)
+    expect(voted(s.wrapper)).toEqual([[1, { chapter: '', part: 0 }]])
+  })
+
+  it.each([
+    [QUEST, 'Hello fio, fio', 'Hello fio, fio'],
+    [72, 'Hello fio, fio', 'Hello Anna, fio'],
+  ])('shows the custom text of quest %s with the name rule', async (quest, txt, shown) => {
+    const m = await mountSlide(Type2, { parts: { p1: question({ custom: { txt } }) }, id: 'p1', files, quest, records: { [K.mini]: { fio72: 'Anna' } } })
+    m.store.setVisAnswer(true)
+    await flushPromises()
+    expect(m.wrapper.get('.custom-txt').text()).toBe(shown)
+  })
+})
+
 describe('sound buttons', () => {
   it('plays a new sound on every tap and silences them all when the narration starts', async () => {
     const s = await open(question({ custom: { btns: [{ name: '<i>Bell</i>', audio: 'bell.mp3' }, { name: 'Horn', audio: 'horn.mp3' }] } }))
