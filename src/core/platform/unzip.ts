@@ -1,4 +1,3 @@
-import { Unzip, UnzipInflate, strFromU8 } from 'fflate'
 import { bufferedWriter, type BufferedWriter } from './buffered-writer'
 import type { FileService, UnzipperService } from './types'
 import { joinPath, normalisePath } from './web/paths'
@@ -113,7 +112,11 @@ function checkEntrySet(entries: CentralEntry[]): void {
 }
 
 /** Entries of the central directory; throws "truncated zip" when the end record is missing. */
+// fflate loads with the first pack, not with the app: the first screen unpacks nothing.
+const loadFflate = () => import('fflate')
+
 async function readCentral(files: FileService, zipPath: string, size: number, maxEntries: number): Promise<CentralEntry[]> {
+  const { strFromU8 } = await loadFflate()
   const tailStart = Math.max(0, size - 22 - 0xffff)
   const tail = await files.readRange(zipPath, tailStart, size)
   // The end record's comment must reach exactly to the end of the file, so a cut file never matches.
@@ -212,6 +215,7 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
     queue = queue.then(() => (failure ? undefined : task())).catch(fail)
   }
 
+  const { Unzip, UnzipInflate } = await loadFflate()
   const stream = new Unzip((file) => {
     if (failure) return
     const entry = byName.get(file.name)

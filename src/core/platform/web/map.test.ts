@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createWebMap } from './map'
+import { createWebMap, loadLeaflet } from './map'
 
 function host(): HTMLElement {
   const el = document.createElement('div')
@@ -12,11 +12,14 @@ function host(): HTMLElement {
 const icons = (el: HTMLElement) => [...el.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')]
 
 describe('Leaflet map service', () => {
-  it('draws markers with their picture and size, moves and removes them', () => {
+  it('draws markers with their picture and size, moves and removes them', async () => {
     const el = host()
     const view = createWebMap('').create(el, { target: { lat: 56.95, lng: 24.11 }, zoom: 16 })
+    // Markers asked for before Leaflet has loaded are drawn once it has.
     const pin = view.addMarker({ position: { lat: 56.95, lng: 24.11 }, icon: 'data:image/png;base64,AA==', size: { width: 30, height: 41 }, title: '1' })
     view.addMarker({ position: { lat: 56.951, lng: 24.111 }, icon: 'me.png', size: { width: 24, height: 24 } })
+    expect(icons(el)).toHaveLength(0)
+    await loadLeaflet()
     const [first, second] = icons(el)
     expect(first.getAttribute('src')).toBe('data:image/png;base64,AA==')
     expect([first.style.width, first.style.height]).toEqual(['30px', '41px'])
@@ -30,13 +33,26 @@ describe('Leaflet map service', () => {
     view.remove()
   })
 
-  it('uses the tile address when one is set, and a plain background otherwise', () => {
+  it('uses the tile address when one is set, and a plain background otherwise', async () => {
     const plain = host()
     createWebMap('').create(plain, { target: { lat: 0, lng: 0 }, zoom: 3 })
-    expect(plain.querySelector('.leaflet-tile-pane')?.children.length ?? 0).toBe(0)
-    expect(plain.style.background).not.toBe('')
     const tiled = host()
     createWebMap('https://tiles.test/{z}/{x}/{y}.png').create(tiled, { target: { lat: 0, lng: 0 }, zoom: 3 })
+    await loadLeaflet()
+    expect(plain.querySelector('.leaflet-tile-pane')?.children.length).toBe(0)
+    expect(plain.style.background).not.toBe('')
     expect(tiled.querySelector('.leaflet-tile-pane')?.children.length).toBe(1)
+  })
+
+  it('leaves out what was removed before Leaflet loaded', async () => {
+    const el = host()
+    const view = createWebMap('').create(el, { target: { lat: 0, lng: 0 }, zoom: 3 })
+    view.addMarker({ position: { lat: 0, lng: 0 }, icon: 'a.png', size: { width: 10, height: 10 } }).remove()
+    view.addMarker({ position: { lat: 0, lng: 0 }, icon: 'b.png', size: { width: 10, height: 10 } })
+    const gone = host()
+    createWebMap('').create(gone, { target: { lat: 0, lng: 0 }, zoom: 3 }).remove()
+    await loadLeaflet()
+    expect(icons(el).map((i) => i.getAttribute('src'))).toEqual(['b.png'])
+    expect(gone.classList.contains('leaflet-container')).toBe(false)
   })
 })
