@@ -160,7 +160,7 @@ test.describe('quest card', () => {
     expect(errors).toEqual([])
   })
 
-  test('Play on a quest with a minigame pack fetches and unpacks both before the player opens', async ({ page }) => {
+  test('Play on a quest with a minigame pack fetches both; the player opens and both get unpacked', async ({ page }) => {
     await page.goto('/#/quest/43')
     const packs: string[] = []
     page.on('request', (r) => {
@@ -170,7 +170,7 @@ test.describe('quest card', () => {
     await page.locator('[data-action="play"]').click()
     await expect(page).toHaveURL(/#\/chapters\/43\/chapter1/, { timeout: 30_000 })
     expect(packs.sort()).toEqual(['chapter1', 'game'])
-    const present = await page.evaluate(async () => {
+    const present = () => page.evaluate(async () => {
       const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files')
       const has = async (dir: string, name: string) => {
         try {
@@ -182,6 +182,7 @@ test.describe('quest card', () => {
       }
       return [await has('43-chapter1', 'map.json'), await has('43-game', 'minigame.json')]
     })
-    expect(present).toEqual([true, true])
+    // The minigame pack may still be unpacking in the background when the chapter opens.
+    await expect.poll(present).toEqual([true, true])
   })
 })
