@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { chromium, expect, test, type Locator, type Page } from '@playwright/test'
+import { findChromium } from '../scripts/find-chromium.mjs'
 
 // Quest 43 from its card: both packs, then minigames 1 (drag), 10 (grid) and 12 (keypad) by real pointer input.
 
@@ -243,4 +244,49 @@ test('a failing minigame pack is fetched again once from the card, then the down
   await page.locator('[data-action="play"]').click()
   await expect(page).toHaveURL(/#\/downloader\/43/, { timeout: 30_000 })
   expect(fromCard).toHaveLength(2)
+})
+
+// A browser of its own that starts sounds only after a gesture, as web views on phones may.
+test('under a gesture policy, minigame 2 loops its sounds and its panner graph runs after the first tap', async ({ baseURL }) => {
+  test.setTimeout(120_000)
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=user-gesture-required'],
+  })
+  try {
+    const page = await (await browser.newContext({ baseURL })).newPage()
+    // Every audio element asked to play and every stereo panner made, to see what sounds.
+    await page.addInitScript(() => {
+      const w = window as unknown as { audios: Set<HTMLMediaElement>; panners: StereoPannerNode[] }
+      w.audios = new Set()
+      w.panners = []
+      const play = HTMLMediaElement.prototype.play
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        w.audios.add(this)
+        return play.call(this)
+      }
+      const create = AudioContext.prototype.createStereoPanner
+      AudioContext.prototype.createStereoPanner = function (this: AudioContext) {
+        const node = create.call(this)
+        w.panners.push(node)
+        return node
+      }
+    })
+    const sounding = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { audios: Set<HTMLMediaElement>; panners: StereoPannerNode[] }
+        return { loops: [...w.audios].filter((a) => a.loop && !a.paused).length, graph: w.panners[0]?.context.state }
+      })
+    await page.goto('/#/quest/43')
+    await page.locator('[data-action="play"]').click()
+    await expect(page).toHaveURL(/#\/chapters\/43\/chapter1/, { timeout: 30_000 })
+    await page.getByRole('button', { name: 'Закрыть' }).click()
+    await page.goto('/#/chapters/43/chapter3?slide=3')
+    const bird = slide(page, 2)
+    await expect(bird.locator('.arrow')).toHaveCount(4, { timeout: 60_000 })
+    await bird.getByRole('button', { name: 'right', exact: true }).click()
+    await expect.poll(sounding).toEqual({ loops: 2, graph: 'running' })
+  } finally {
+    await browser.close()
+  }
 })
