@@ -222,3 +222,12 @@ describe('readJson', () => {
     expect(cfg.audiodata[0].audio).toBe('./static/quests43/chapter2/p7audio@1.mp3')
   })
 })
+
+describe('part order through the store', () => {
+  it('survives the store\'s reactive copy of the scenario', async () => {
+    const { reactive } = await import('vue')
+    const { readScenario, partIds } = await import('./scenario')
+    const s = readScenario('{"start":"p10","parts":{"p10":{"type":1},"2":{"type":1},"10":{"type":2}}}')
+    expect(partIds(reactive(s) as typeof s)).toEqual(['p10', '2', '10'])
+  })
+})

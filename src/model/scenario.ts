@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import { app } from '@/core/app'
 import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
@@ -64,7 +65,8 @@ export function readOrdered(text: string): unknown {
         fail('comma or brace expected')
       }
     }
-    Object.defineProperty(obj, ORDER, { value: order, enumerable: false })
+    // Writable and configurable, so a reactive proxy of the record may hand out its own view of it.
+    Object.defineProperty(obj, ORDER, { value: order, enumerable: false, writable: true, configurable: true })
     return obj
   }
   const list = (): unknown[] => {
@@ -89,6 +91,7 @@ export function readOrdered(text: string): unknown {
 /** Keys of an object in file order when it was read by `readOrdered`, else in the engine's order. */
 export function orderedKeys(obj: object | null | undefined): string[] {
   if (!obj || typeof obj !== 'object') return []
+  obj = toRaw(obj)
   const order = (obj as Ordered)[ORDER]
   return Array.isArray(order) ? order.filter((k) => Object.hasOwn(obj, k)) : Object.keys(obj)
 }
