@@ -65,6 +65,15 @@ describe('choosing an answer', () => {
     expect(again).not.toHaveBeenCalled()
   })
 
+  it('reads its pack from the player\'s chapter while another screen is current', async () => {
+    const again = vi.spyOn(app, 'goDownloadChapter')
+    const m = await mountSlide(Type2, { parts: { p1: question() }, id: 'p1', files, path: `/stepper/${QUEST}`, playerParams: { playid: String(QUEST), chapid: CHAPTER } })
+    m.store.setVisAnswer(true)
+    await flushPromises()
+    expect(m.wrapper.findAll('.answer-btn').map((b) => b.text())).toEqual(['North', 'South'])
+    expect(again).not.toHaveBeenCalled()
+  })
+
   it('fetches the chapter again when an answer file is missing', async () => {
     const again = vi.spyOn(app, 'goDownloadChapter').mockResolvedValue()
     await open(question({ answers: [{ name: 'Gone', html: 'missing.html' }] }))

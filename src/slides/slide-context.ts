@@ -9,6 +9,7 @@ import { trans } from '@/core/trans'
 import { resolveFileUrl } from '@/model/downloads'
 import type { Mapped } from '@/model/geo'
 import { chapterFolder, packFile, partIds } from '@/model/scenario'
+import { playerKey } from '@/player/player-api'
 
 /** What the chapter player hands every slide module. */
 export interface SlideProps {
@@ -56,7 +57,13 @@ export function onSlideActivated(activate: () => void) {
 export function useSlide(props: SlideProps) {
   const route = useRoute()
   const player = inject(SLIDE_PLAYER, null)
-  const params = computed(() => ({ playid: String(route.params.playid ?? ''), chapid: String(route.params.chapid ?? props.chapter ?? '') }))
+  const chapterPlayer = inject(playerKey, null)
+  // The player's own quest and chapter: slides are also built while the chapter list screen is current.
+  const params = computed(() => {
+    const own = chapterPlayer?.state.params
+    if (own?.playid) return { playid: own.playid, chapid: own.chapid || props.chapter || '' }
+    return { playid: String(route.params.playid ?? ''), chapid: String(route.params.chapid ?? props.chapter ?? '') }
+  })
   const quest = computed(() => Number(params.value.playid))
   const ids = computed(() => partIds(props.config))
   const position = computed(() => {
@@ -93,7 +100,8 @@ export function useSlide(props: SlideProps) {
   }
 
   function downloadAgain() {
-    void app.goDownloadChapter(params.value.playid, params.value.chapid, route.query.slide as string | undefined)
+    const slide = route.name === 'chapters' ? (route.query.slide as string | undefined) : undefined
+    void app.goDownloadChapter(params.value.playid, params.value.chapid, slide)
   }
 
   // Sound buttons and slide sounds: each tap a new sound, all silenced when the narration starts.

@@ -10,6 +10,7 @@ import { MEMORY_ROOT } from '@/core/platform/memory/files'
 import type { Scenario, ScenarioPart } from '@/core/records'
 import { createStorage } from '@/core/storage'
 import { useStore } from '@/core/store'
+import { playerKey } from '@/player/player-api'
 import { SLIDE_PLAYER, type SlideProps, type SlidePlayer } from './slide-context'
 
 export const QUEST = 5
@@ -27,6 +28,10 @@ export interface MountOptions {
   quest?: number
   /** Local records to start from, by key. */
   records?: Record<string, unknown>
+  /** The route the app is on; the player's own by default. */
+  path?: string
+  /** The chapter player's own quest and chapter, as its state holds them. */
+  playerParams?: { playid: string; chapid: string }
 }
 
 const Screen = defineComponent({ template: '<p />' })
@@ -52,12 +57,14 @@ export async function mountSlide(component: Component, o: MountOptions) {
       { path: '/stepper/:stepid', name: 'stepper', component: Screen },
     ],
   })
-  await router.push(`/chapters/${quest}/${CHAPTER}`)
+  await router.push(o.path ?? `/chapters/${quest}/${CHAPTER}`)
   const config: Scenario = { name: 'test', start: Object.keys(o.parts)[0], parts: o.parts }
   const player: SlidePlayer & { started: number } = { started: 0, geoWatch: null, startAudio: () => void player.started++ }
+  const provide: Record<symbol, unknown> = { [SLIDE_PLAYER as symbol]: player }
+  if (o.playerParams) provide[playerKey as symbol] = { state: { params: o.playerParams } }
   const wrapper = mount(component, {
     props: { part: o.parts[o.id], config, slideIndex: o.slideIndex ?? Object.keys(o.parts).indexOf(o.id), chapter: CHAPTER, seenId: 0, mapped: null, stepgos: [], scenesGeo: 0, ...o.props },
-    global: { plugins: [router], provide: { [SLIDE_PLAYER as symbol]: player }, mocks: { $trans: (k: string) => k } },
+    global: { plugins: [router], provide, mocks: { $trans: (k: string) => k } },
     attachTo: document.body,
   })
   await flushPromises()
