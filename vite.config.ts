@@ -21,6 +21,8 @@ export function contentSecurityPolicy(env: Record<string, string>): string {
     "base-uri 'none'",
     `img-src ${list("'self'", 'blob:', 'data:', ...servers, sourceOf(env.VITE_MAP_TILES))}`,
     `media-src ${list("'self'", 'blob:', ...servers)}`,
+    // The card's video is the video service's own embed.
+    'frame-src https://www.youtube.com',
   ]
   if (servers.some(Boolean)) directives.push(`connect-src ${list("'self'", ...servers)}`)
   return directives.join('; ')

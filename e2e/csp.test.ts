@@ -21,7 +21,7 @@ test('the app starts and its screens open under the policy without a violation',
   await page.goto('/')
   await expect(page.locator('.app-root')).toBeVisible()
   expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toBe(
-    "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; img-src 'self' blob: data:; media-src 'self' blob:",
+    "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; img-src 'self' blob: data:; media-src 'self' blob:; frame-src https://www.youtube.com",
   )
   expect(await page.locator('script:not([src]), style').count()).toBe(0)
   await expect(page.locator('.card[data-idx="1"]')).toBeVisible()
@@ -55,13 +55,14 @@ test('the app starts and its screens open under the policy without a violation',
 
 // Each row: the settings and the policy the build writes.
 const base = "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'"
+const video = 'frame-src https://www.youtube.com'
 const policies: [string, Record<string, string>, string][] = [
-  ['the reference server on the same origin', {}, `${base}; img-src 'self' blob: data:; media-src 'self' blob:`],
+  ['the reference server on the same origin', {}, `${base}; img-src 'self' blob: data:; media-src 'self' blob:; ${video}`],
   ['map tiles on subdomains', { VITE_MAP_TILES: 'https://{s}.tile.example.org/{z}/{x}/{y}.png' },
-    `${base}; img-src 'self' blob: data: https://*.tile.example.org; media-src 'self' blob:`],
-  ['map tiles on the same origin', { VITE_MAP_TILES: '/tiles/{z}/{x}/{y}.png' }, `${base}; img-src 'self' blob: data:; media-src 'self' blob:`],
+    `${base}; img-src 'self' blob: data: https://*.tile.example.org; media-src 'self' blob:; ${video}`],
+  ['map tiles on the same origin', { VITE_MAP_TILES: '/tiles/{z}/{x}/{y}.png' }, `${base}; img-src 'self' blob: data:; media-src 'self' blob:; ${video}`],
   ['a content server elsewhere', { VITE_API_BASE: 'https://api.example.org/api/', VITE_QUEST_BASE: 'https://api.example.org/quest/' },
-    `${base}; img-src 'self' blob: data: https://api.example.org; media-src 'self' blob: https://api.example.org; connect-src 'self' https://api.example.org`],
+    `${base}; img-src 'self' blob: data: https://api.example.org; media-src 'self' blob: https://api.example.org; ${video}; connect-src 'self' https://api.example.org`],
 ]
 
 test('the policy names the map tiles and servers of the settings, and nothing else', async () => {
