@@ -3,6 +3,7 @@ import { createPinia } from 'pinia'
 import 'material-symbols/outlined.css'
 import App from './App.vue'
 import { router } from './core/router'
+import { setRouter } from './core/navigation'
 import { app } from './core/app'
 import { setPlatform, platform } from './core/platform'
 import { createWebPlatform } from './core/platform/web'
@@ -24,6 +25,7 @@ async function start() {
   const view = createApp(App)
   view.use(pinia)
   view.use(router)
+  setRouter(router)
 
   // 2. The app service.
   app.initialize()

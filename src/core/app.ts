@@ -15,8 +15,7 @@ import { subtractMonets } from '@/model/points'
 import { handleErrors, gamerequest } from '@/model/api'
 import { geoError, geoOk, geoOk2 } from '@/model/geo'
 
-// The router is reached lazily: it imports the screens, which import app.
-const navigate = async () => (await import('./router')).router
+import { appRouter as navigate } from './navigation'
 
 /** The device-information record sent as `sg-device-info`; keys in this order. */
 export type DeviceRecord = Record<string, string | number>
@@ -240,7 +239,7 @@ function createApp() {
     stepperGet: progress.stepperGet,
     removeQuest: progress.removeQuest,
     async dropLocalQuest(quest: number | string, goHome = false) {
-      return progress.dropLocalQuest(quest, goHome, await navigate())
+      return progress.dropLocalQuest(quest, goHome, navigate())
     },
     subtractMonets,
     readFromFile: files.readFromFile,
@@ -248,10 +247,10 @@ function createApp() {
     deleteFolder: files.deleteFolder,
     createFolder: files.createFolder,
     async removeQuestFolders(quest: number | string, goHome = false) {
-      return files.removeQuestFolders(quest, goHome, await navigate())
+      return files.removeQuestFolders(quest, goHome, navigate())
     },
     async goDownloadChapter(quest: number | string, chapter: string, slide?: number | string) {
-      return files.goDownloadChapter(await navigate(), quest, chapter, slide)
+      return files.goDownloadChapter(navigate(), quest, chapter, slide)
     },
     downloadProgress: files.onDownloadProgress,
     downloadSuccess: files.onDownloadSuccess,
