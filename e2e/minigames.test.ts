@@ -187,7 +187,7 @@ test.describe('by touch', () => {
   })
 })
 
-test('quest 43: the tower question leads to minigame 2, steered through a stereo panner, then the wall, then the final part', async ({ page }) => {
+test('quest 43, chapter 3: the hiding place wakes no minigame; the tower question leads to minigame 2, steered through a stereo panner, then the wall, then the final part', async ({ page }) => {
   test.setTimeout(120_000)
   // Every stereo panner the page makes, to read where the target sound sits.
   await page.addInitScript(() => {
@@ -210,9 +210,17 @@ test('quest 43: the tower question leads to minigame 2, steered through a stereo
   await expect(page).toHaveURL(/#\/chapters\/43\/chapter1/, { timeout: 30_000 })
   await page.getByRole('button', { name: 'Закрыть' }).click()
 
-  // The tower's question, reached by the chapter's own road for a pack not on the device.
+  // The hiding place (type 12, subtype 3), reached by the chapter's own road for a pack not on the device: no header.
+  await page.goto('/#/chapters/43/chapter3?slide=7')
+  await expect(page).toHaveURL(/#\/chapters\/43\/chapter3\?slide=7$/, { timeout: 30_000 })
+  // No module shows it: its slide is shown empty.
+  await expect(slide(page, 6)).not.toHaveCSS('display', 'none', { timeout: 15_000 })
+  await expect(slide(page, 6)).toHaveAttribute('data-module', 'type12')
+  await expect(slide(page, 6)).toBeEmpty()
+  await expect(page.locator('.header-mini')).toBeHidden()
+
+  // The tower's question.
   await page.goto('/#/chapters/43/chapter3?slide=2')
-  await expect(page).toHaveURL(/#\/chapters\/43\/chapter3\?slide=2$/, { timeout: 30_000 })
   const question = slide(page, 1)
   await expect(question).toBeVisible({ timeout: 15_000 })
   await question.locator('.quest-row').click()
@@ -222,6 +230,8 @@ test('quest 43: the tower question leads to minigame 2, steered through a stereo
   const bird = slide(page, 2)
   await expect(bird.locator('.arrow')).toHaveCount(4, { timeout: 15_000 })
   await expect.poll(panner).toMatchObject({ count: 1, pan: -0.5 })
+  // Minigame 3's slide stays idle: the type 12 part's number woke no host.
+  await expect(page.locator('.slide .mini')).toHaveCount(1)
   for (const dir of ['right', 'right', 'up', 'up', 'up']) await bird.getByRole('button', { name: dir, exact: true }).click()
   await expect.poll(panner).toEqual({ count: 1, pan: 0, state: 'running' })
   await expect(bird.locator('.mini-button.valid')).toBeVisible()
