@@ -10,6 +10,7 @@ import { buildPages } from './lib/pages'
 import { formatTable, type Row } from './lib/rows'
 import { startServer, type RunningServer, type ServerDirs } from './lib/server-process'
 import { packRows } from './rows/pack'
+import { playerRows } from './rows/player'
 import { serverRows } from './rows/server'
 import { startupRows } from './rows/startup'
 
@@ -33,6 +34,7 @@ type Bench = [name: string, run: (c: BenchContext) => Promise<Row[]>]
 const benches: Bench[] = [
   ['pack', packRows],
   ['startup', startupRows],
+  ['player', playerRows],
   ['server', (c) => serverRows((batch) => startServer(c.root, { ...c.dirs, data: join(c.out, 'server-load-data') }, batch), c.log)],
 ]
 

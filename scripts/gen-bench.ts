@@ -48,14 +48,15 @@ function quest(dir: string, idx: number, name: string, chapters: Array<[string, 
   return q;
 }
 
-// Narrated story parts, each with its own text; `media` names the part's sound and picture.
-function chapter(dir: string, key: string, title: string, ids: string[], media: (id: string, i: number) => { audio: string; image: string }): void {
+// Narrated story parts; `media` names the part's sound and picture. Texts: one per part, or at most `texts` shared round.
+function chapter(dir: string, key: string, title: string, ids: string[], media: (id: string, i: number) => { audio: string; image: string }, texts = ids.length): void {
   const ch = join(dir, key);
   mkdirSync(ch, { recursive: true });
   const parts: Record<string, Json> = {};
   ids.forEach((id, i) => {
-    writeFileSync(join(ch, `${id}html@1.html`), `<p>${title}: часть ${i + 1} из ${ids.length}.</p>\n`);
-    parts[id] = { type: 3, title, html: `${id}html@1.html`, ...media(id, i) };
+    const html = `${ids[i % texts]}html@1.html`;
+    if (i < texts) writeFileSync(join(ch, html), `<p>${title}: часть ${i + 1} из ${ids.length}.</p>\n`);
+    parts[id] = { type: 3, title, html, ...media(id, i) };
   });
   json(join(ch, 'map.json'), { name: title, start: ids[0], parts });
 }
@@ -96,7 +97,8 @@ function sharedMedia(ch: string): () => { audio: string; image: string } {
 function longQuest(dir: string, parts: number): void {
   const q = quest(dir, BENCH_QUESTS.long, 'Длинная глава', [['chapter1', 'Десять частей'], ['chapter2', `${parts} частей`]]);
   chapter(q, 'chapter1', 'Десять частей', partIds(9021000, 10), sharedMedia(join(q, 'chapter1')));
-  chapter(q, 'chapter2', `${parts} частей`, partIds(9022000, parts), sharedMedia(join(q, 'chapter2')));
+  // Ten texts shared round: the pack stays small, the scenario long.
+  chapter(q, 'chapter2', `${parts} частей`, partIds(9022000, parts), sharedMedia(join(q, 'chapter2')), 10);
 }
 
 function memoryQuest(dir: string, count: number): void {

@@ -1,0 +1,94 @@
+// Probes put into the app page before it loads (as text: tsx would wrap functions passed to the page).
+// Taps, narration starts, shown slides, and the audio elements, object URLs and timers made while each chapter was open.
+export const PLAYER_PROBE = `(() => {
+  const b = { taps: [], playing: [], barePlaying: [], audios: [], urls: new Map(), timers: new Map(), opened: 0 }
+  window.__b = b
+  const where = () => (location.hash.match(/#\\/chapters\\/[^?]*/) || ['other'])[0]
+  document.addEventListener('pointerdown', () => b.taps.push(performance.now()), true)
+  const play = HTMLMediaElement.prototype.play
+  HTMLMediaElement.prototype.play = function () {
+    if (!this.__probed) {
+      this.__probed = true
+      this.addEventListener('playing', () => b.playing.push(performance.now()))
+    }
+    return play.call(this)
+  }
+  const NativeAudio = window.Audio
+  window.Audio = function (src) {
+    const el = src === undefined ? new NativeAudio() : new NativeAudio(src)
+    b.audios.push({ ref: new WeakRef(el), chapter: where() })
+    return el
+  }
+  window.Audio.prototype = NativeAudio.prototype
+  const create = URL.createObjectURL.bind(URL)
+  const revoke = URL.revokeObjectURL.bind(URL)
+  URL.createObjectURL = (o) => { const u = create(o); b.urls.set(u, where()); return u }
+  URL.revokeObjectURL = (u) => { b.urls.delete(u); revoke(u) }
+  const st = window.setTimeout, si = window.setInterval, ct = window.clearTimeout, ci = window.clearInterval
+  window.setTimeout = (fn, ms, ...a) => {
+    const id = st((...x) => { b.timers.delete(id); typeof fn === 'function' ? fn(...x) : 0 }, ms, ...a)
+    b.timers.set(id, { chapter: where(), kind: 'timeout', ms })
+    return id
+  }
+  window.setInterval = (fn, ms, ...a) => { const id = si(fn, ms, ...a); b.timers.set(id, { chapter: where(), kind: 'interval', ms }); return id }
+  window.clearTimeout = (id) => { b.timers.delete(id); ct(id) }
+  window.clearInterval = (id) => { b.timers.delete(id); ci(id) }
+  // Resolves with the time of the first frame that shows slide i with its module in it.
+  b.shown = (i) => new Promise((resolve, reject) => {
+    const t0 = performance.now()
+    const tick = () => {
+      const el = document.querySelector('.slide[data-slide="' + i + '"]')
+      if (el && getComputedStyle(el).display !== 'none' && el.querySelector('[class^="slide-type"]')) return requestAnimationFrame(() => resolve(performance.now()))
+      if (performance.now() - t0 > 60000) return reject(new Error('slide ' + i + ' not shown within 60 s'))
+      requestAnimationFrame(tick)
+    }
+    tick()
+  })
+  b.open = async (hash) => {
+    const t0 = (b.opened = performance.now())
+    location.hash = hash
+    return (await b.shown(0)) - t0
+  }
+  // The first start of the app's narration (or the bare element's) after a moment.
+  const startAfter = (list, since, what) => new Promise((resolve, reject) => {
+    const t0 = performance.now()
+    const tick = () => {
+      const p = list.find((t) => t >= since)
+      if (p !== undefined) return resolve(p - since)
+      if (performance.now() - t0 > 10000) return reject(new Error('no ' + what + ' started within 10 s'))
+      setTimeout(tick, 5)
+    }
+    tick()
+  })
+  b.started = (bare) => startAfter(bare ? b.barePlaying : b.playing, b.taps[b.taps.length - 1], bare ? 'bare audio' : 'narration after the tap')
+  b.autostarted = () => startAfter(b.playing, b.opened, 'narration after opening')
+  b.stepped = async (i) => (await b.shown(i)) - b.taps[b.taps.length - 1]
+  // What of chapters other than the current one is still alive.
+  b.leftovers = () => {
+    const here = where()
+    return {
+      audios: b.audios.filter((a) => a.chapter !== here && a.chapter !== 'other' && a.ref.deref()).length,
+      urls: [...b.urls.values()].filter((c) => c !== here && c !== 'other').length,
+      timers: [...b.timers.values()].filter((t) => t.chapter !== here && t.chapter !== 'other').length,
+    }
+  }
+  // The bare baseline: an audio element on the same file, made ahead, played on a tap of a button of its own.
+  b.bare = async (path) => {
+    let d = await (await navigator.storage.getDirectory()).getDirectoryHandle('files')
+    const parts = path.split('/')
+    for (const p of parts.slice(0, -1)) d = await d.getDirectoryHandle(p)
+    const url = create(await (await d.getFileHandle(parts[parts.length - 1])).getFile())
+    const a = new NativeAudio()
+    a.__probed = true
+    a.preload = 'auto'
+    a.src = url
+    a.addEventListener('playing', () => b.barePlaying.push(performance.now()))
+    const btn = document.createElement('button')
+    btn.id = 'bare-play'
+    btn.textContent = 'play'
+    btn.style.cssText = 'position:fixed;top:0;left:0;z-index:99999;width:80px;height:40px'
+    btn.onclick = () => void a.play()
+    document.body.append(btn)
+    b.bareDone = () => { a.pause(); a.removeAttribute('src'); a.load(); btn.remove(); revoke(url) }
+  }
+})()`
