@@ -102,7 +102,7 @@ async function touchDrag(page: Page, from: Locator, to: Locator) {
 }
 
 test.describe('by touch', () => {
-  test.use({ hasTouch: true })
+  test.use({ hasTouch: true, viewport: { width: 390, height: 844 } })
 
   test('quest 43: chapter 2 through the chapter list with the minigame pack kept; door, wall, bridge, bags with the header countdown, pendulums, count, logs', async ({ page }) => {
     test.setTimeout(180_000)
