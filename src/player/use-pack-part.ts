@@ -19,6 +19,8 @@ export function usePackPart(chapter: () => string) {
 
   /** Reads the part's text and picture; `missing` is called once when either cannot be read. */
   async function load(html: unknown, image: unknown, missing: (what: string) => void = refetch) {
+    // Slides may be built while another screen's route is current: nothing to read for them yet.
+    if (!quest()) return
     let lost = ''
     const f = folder()
     if (typeof html === 'string' && html) {
