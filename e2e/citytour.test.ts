@@ -84,7 +84,10 @@ test.describe('city tour', () => {
     // The map controls' spoken labels come with the server's label table; the close control is found by its icon.
     await page.locator('.slide-map:visible .map-ctl', { hasText: 'close' }).click()
 
-    await shown(page, '.slide-type2').locator('.quest-row').click()
+    // The narration first: an answer given while it plays lets the player pass the slide at its end, before the place.
+    await shown(page, '.slide-type2').locator('.tool', { hasText: /play_arrow|pause/ }).click()
+    await page.getByRole('button', { name: 'В конец' }).click()
+    await shown(page, '.slide-type2').getByRole('button', { name: 'Показать варианты ответов' }).click()
     await shown(page, '.slide-type2').getByRole('button', { name: 'К Большой гильдии' }).click()
     await expect(page.locator('.answer-btn:visible.right')).toHaveCount(1)
     await expect(coins(page)).toHaveText('6')
