@@ -17,7 +17,7 @@ const question = (extra: Partial<ScenarioPart> = {}): ScenarioPart => ({
   ],
   ...extra,
 })
-const files = { 'q.html': '<p>Text</p>', 'a0.html': '<b>north</b>', 'a1.html': 'south' }
+const files = { 'q.html': '<div><p class="api-type2-answer-full">Long</p><p class="api-type2-answer-short">Short</p></div>', 'a0.html': '<b>north</b>', 'a1.html': 'south' }
 
 function storeGames(games: StoryGames) {
   app.storage.setObject(K.games, games)
@@ -124,6 +124,8 @@ describe('text view and answer list', () => {
     await flushPromises()
     const list = s.wrapper.findAll('.answer-full')
     expect(list.map((b) => b.text())).toEqual(['north', 'south'])
+    expect((s.wrapper.get('.answer-list .api-type2-answer-full').element as HTMLElement).style.display).toBe('none')
+    expect((s.wrapper.get('.answer-list .api-type2-answer-short').element as HTMLElement).style.display).toBe('revert')
     await list[1].trigger('click')
     expect(s.wrapper.findAll('.answer-full')[1].classes()).toContain('wrong')
     vi.advanceTimersByTime(1500)

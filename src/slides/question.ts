@@ -1,4 +1,4 @@
-import { computed, reactive, ref, watch } from 'vue'
+import { computed, nextTick, reactive, ref, watch } from 'vue'
 import { app } from '@/core/app'
 import { K, type RecordKey } from '@/core/keys'
 import { useStore } from '@/core/store'
@@ -154,9 +154,11 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
   function openAnswerList() {
     store.setShowAnswers(true)
     store.answerImage = !store.answerImage
-    // A question text may carry a full and a short form; the list shows the short one.
-    document.querySelectorAll<HTMLElement>('.api-type2-answer-full').forEach((el) => (el.style.display = 'none'))
-    document.querySelectorAll<HTMLElement>('.api-type2-answer-short').forEach((el) => (el.style.display = ''))
+    // A question text may carry a full and a short form; the list, drawn on the next tick, shows the short one.
+    void nextTick(() => {
+      document.querySelectorAll<HTMLElement>('.api-type2-answer-full').forEach((el) => (el.style.display = 'none'))
+      document.querySelectorAll<HTMLElement>('.api-type2-answer-short').forEach((el) => (el.style.display = 'revert'))
+    })
     setTimeout(() => app.toDown(), DELAY.scroll)
   }
 
