@@ -209,6 +209,8 @@ test('quest 43, chapter 3: the hiding place wakes no minigame; the tower questio
   await page.locator('[data-action="play"]').click()
   await expect(page).toHaveURL(/#\/chapters\/43\/chapter1/, { timeout: 30_000 })
   await page.getByRole('button', { name: 'Закрыть' }).click()
+  // Chapter 1 read and shown before the address changes.
+  await expect(slide(page, 0)).toBeVisible()
 
   // The hiding place (type 12, subtype 3), reached by the chapter's own road for a pack not on the device: no header.
   await page.goto('/#/chapters/43/chapter3?slide=7')
@@ -291,6 +293,7 @@ test('under a gesture policy, minigame 2 loops its sounds and its panner graph r
     await page.locator('[data-action="play"]').click()
     await expect(page).toHaveURL(/#\/chapters\/43\/chapter1/, { timeout: 30_000 })
     await page.getByRole('button', { name: 'Закрыть' }).click()
+    await expect(slide(page, 0)).toBeVisible()
     await page.goto('/#/chapters/43/chapter3?slide=3')
     const bird = slide(page, 2)
     await expect(bird.locator('.arrow')).toHaveCount(4, { timeout: 60_000 })
