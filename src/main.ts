@@ -8,7 +8,7 @@ import { app } from './core/app'
 import { setPlatform, platform } from './core/platform'
 import { createWebPlatform } from './core/platform/web'
 import { vGesture } from './core/gestures'
-import { toast } from './core/toast'
+import { toast, toasts } from './core/toast'
 import { createStorageView } from './core/storage-view'
 import { settings } from './core/settings'
 import { K } from './core/keys'
@@ -16,6 +16,8 @@ import { chooseActiveTable, createTrans } from './core/labels'
 import { setTrans } from './core/trans'
 import RangeSlider from './components/RangeSlider.vue'
 import { attachDownloaderEvents } from './core/files'
+import { onStorageFull } from './core/storage'
+import { askPersistentStorage } from './core/persist'
 
 async function start() {
   setPlatform(await createWebPlatform())
@@ -56,6 +58,11 @@ async function start() {
   const trans = createTrans(chooseActiveTable(app.storage.getObject(K.labels)), () => app.DEFAULT_LOCALE)
   setTrans(trans)
   view.config.globalProperties.$trans = trans
+
+  // 8. Storage the browser may not keep, or may have no room for: the player is told.
+  // One notice at a time, however many writes fail while it shows.
+  onStorageFull(() => toasts.some((t) => t.text === trans('storage-full')) || toast(trans('storage-full')))
+  void askPersistentStorage(p.files, () => toast(trans('storage-not-persistent')))
 
   // 9. Mount in place of the loading picture.
   await router.isReady().catch(() => {})

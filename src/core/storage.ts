@@ -18,6 +18,15 @@ export interface Storage {
   setText(key: string, value: string): void
 }
 
+let fullNotice: (() => void) | null = null
+
+/** Who tells the player that a write was refused for want of space. */
+export function onStorageFull(notice: (() => void) | null): void {
+  fullNotice = notice
+}
+
+const isQuota = (e: unknown) => e instanceof DOMException && (e.name === 'QuotaExceededError' || e.code === 22)
+
 function browserStore(): TextStore {
   try {
     if (typeof localStorage !== 'undefined') return localStorage
@@ -33,8 +42,9 @@ export function createStorage(store: TextStore = browserStore(), defaultLocale =
     try {
       store.setItem(key, text)
     } catch (e) {
-      // Full or refused storage loses this write only.
+      // Full or refused storage loses this write only; the record before it stays.
       console.error('storage write failed', key, e)
+      if (isQuota(e)) fullNotice?.()
     }
   }
   const read = (key: string): string | null => {
