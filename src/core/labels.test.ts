@@ -72,7 +72,7 @@ describe('server table', () => {
 })
 
 describe('$trans', () => {
-  const stored = { ru: { 'nothing-found': 'Пусто', 'open-hint': 'Подсказка', yes: '' }, en: { 'open-hint': 'Hint' } }
+  const stored = { ru: { 'nothing-found': 'Пусто', 'open-hint': 'Подсказка', yes: '', lumvex: 'Тьма' }, en: { 'open-hint': 'Hint' } }
 
   it.each([
     ['active text wins', 'ru', 'nothing-found', 'Пусто'],
@@ -81,6 +81,8 @@ describe('$trans', () => {
     ['key only the active table has', 'en', 'open-hint', 'Hint'],
     ['key with only a Russian row shows itself in English', 'en', 'onboard-4', 'onboard-4'],
     ['unknown key shows itself', 'ru', 'till_start', 'till_start'],
+    ['a key the built-in table lacks takes the app\'s own text', 'en', 'gps-off', 'Location is off: switch it on and try again'],
+    ['the active table still wins over the app\'s own text', 'ru', 'lumvex', 'Тьма'],
     ['unknown locale shows the key', 'de', 'yes', 'yes'],
     ['inherited names are not texts', 'ru', 'constructor', 'constructor'],
   ])('%s', (_, lang, key, text) => {

@@ -1,4 +1,5 @@
 import { builtinLabels } from '@/labels/builtin'
+import { supplementLabels } from '@/labels/supplement'
 import { K } from './keys'
 import type { LabelMeta, LabelTable } from './records'
 import type { Storage } from './storage'
@@ -22,11 +23,12 @@ export function chooseActiveTable(stored: unknown): LabelTable {
   return isObject(stored) && isObject(stored.ru) ? (stored as LabelTable) : builtinLabels
 }
 
-/** The label lookup; the locale is read at every call so a language switch shows at once. */
+/** The label lookup; the locale is read at every call so a language switch shows at once.
+ * Keys the built-in table lacks fall back to the app's own texts before the key itself. */
 export function createTrans(active: LabelTable, locale: () => string): (key: string) => string {
   return (key) => {
     const lang = locale()
-    return textOf(active[lang], key) ?? textOf(builtinLabels[lang], key) ?? key
+    return textOf(active[lang], key) ?? textOf(builtinLabels[lang], key) ?? textOf(supplementLabels[lang], key) ?? key
   }
 }
 

@@ -4,8 +4,6 @@ import type { LabelTable } from '@/core/records'
 // Spoken "blind-" rows mostly keep the Russian text in the English column too: the accessible mode is voiced in Russian.
 export const builtinLabels: LabelTable = {
   ru: {
-    'storage-not-persistent': 'Браузер не разрешил постоянное хранилище: скачанные квесты могут быть удалены, если на устройстве мало места',
-    'storage-full': 'На устройстве нет места: последний шаг не сохранён, прежний прогресс на месте',
     'blind-drop-bag': 'Положить сумку в ячейку',
     'blind-move-bag': 'Перетащить сумку',
     'blind-drop-note': 'Поставить ноту на место',
@@ -188,8 +186,6 @@ export const builtinLabels: LabelTable = {
     no_internet: 'Нет подключения к сети',
   },
   en: {
-    'storage-not-persistent': 'The browser refused persistent storage: downloaded quests may be removed when the device runs low on space',
-    'storage-full': 'The device is out of space: the last step was not saved, earlier progress is kept',
     'blind-download-btn': 'Да, скачать контент',
     'blind-open-site': 'Открыть сайт обратной связи',
     'blind-btn-start': 'Начать игру',

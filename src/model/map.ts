@@ -172,7 +172,8 @@ export function createMapObject() {
       const position = platform().position
       let fix
       try {
-        fix = await position.current({ enableHighAccuracy: true })
+        // Bounded: a browser with a watch running may never answer a one-off request.
+        fix = await position.current({ enableHighAccuracy: true, timeout: 15000, maximumAge: 5000 })
       } catch (e) {
         console.error('myLocation', e)
         try {
