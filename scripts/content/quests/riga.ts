@@ -55,7 +55,7 @@ export function buildRiga(root: string): void {
     text: page('Ратушная площадь', 'Дом Черноголовых построен в четырнадцатом веке, разрушен в войну и восстановлен в девяносто девятом году.'),
     scene: street(1, ['#c0392b', '#e67e22', '#f1c40f']),
     geo: geo(PLACES.townHall, 40, 'Вы на Ратушной площади!', 'Ратушная площадь ещё впереди'),
-    geocurr: { coordinates: PLACES.townHall, sort: 1 },
+    geocurr: { coordinates: PLACES.townHall, trigger: '40', sort: 1 },
     away,
     custom: {
       track: 1,
@@ -69,7 +69,7 @@ export function buildRiga(root: string): void {
     text: page('Церковь Святого Петра', 'Высота шпиля сто двадцать три метра. На смотровую площадку ведёт лифт.'),
     scene: street(2, ['#8d6e63', '#a1887f'], [spire(180, 480, 420, '#6d4c41')]),
     geo: geo(PLACES.stPeter, 40, '', ''),
-    geocurr: { coordinates: PLACES.stPeter, sort: 2 },
+    geocurr: { coordinates: PLACES.stPeter, trigger: '40', sort: 2 },
     custom: { minAudio: 4 },
   });
   c1.add('p8103', {
@@ -80,7 +80,7 @@ export function buildRiga(root: string): void {
     scene: street(3, ['#f6bd60', '#f7ede2'], [shape([[250, 150], [270, 110], [290, 150]], '#111111')]),
     question: 'Куда коты повернули хвосты?',
     geo: geo(PLACES.livu, 50, 'Вы у Кошкиного дома', 'До Кошкиного дома ещё немного'),
-    geocurr: { coordinates: PLACES.livu, sort: 3 },
+    geocurr: { coordinates: PLACES.livu, trigger: '40', sort: 3 },
     answers: [
       { name: 'К Большой гильдии', html: c1.answerText('p8103', 0, '<p>К Большой гильдии</p>'), correct: 1, ball: 2, next: 'p8104' },
       { name: 'К реке Даугаве', html: c1.answerText('p8103', 1, '<p>К реке Даугаве</p>'), correct: 0, next: 'p8104' },
@@ -100,7 +100,7 @@ export function buildRiga(root: string): void {
     text: page('Пороховая башня', 'Выберите, куда идти дальше. Короткий путь стоит одну монету.'),
     scene: { sky: ['#8ecae6', '#e0f4ff'], items: [band(500, '#9e9e9e'), box(110, 160, 140, 340, '#8d5b4c'), disc(150, 260, 8, '#222222'), disc(210, 360, 8, '#222222'), shape([[100, 160], [260, 160], [180, 80]], '#3e2723')] },
     geo: geo(PLACES.powder, 50, '', 'Пороховая башня ещё впереди'),
-    geocurr: { coordinates: PLACES.powder, sort: 4 },
+    geocurr: { coordinates: PLACES.powder, trigger: '40', sort: 4 },
     custom: { bad: { pay: 1 } },
     'button-next': [
       { html: c1.html('p8104next.0.html', '<b>К Трём братьям</b>'), next: 'p8105' },
@@ -114,7 +114,7 @@ export function buildRiga(root: string): void {
     text: page('Три брата', 'У старшего брата маленькие окна: налог брали за ширину окон.'),
     scene: street(5, ['#ffffff', '#f2e8cf', '#a7c957']),
     geo: geo(PLACES.brothers, 40, 'Вы у Трёх братьев', ''),
-    geocurr: { coordinates: PLACES.brothers, sort: 5 },
+    geocurr: { coordinates: PLACES.brothers, trigger: '40', sort: 5 },
     next: 'p8106',
   });
   c1.add('p8106', {
@@ -124,7 +124,7 @@ export function buildRiga(root: string): void {
     text: page('Домская площадь', 'Зайдите в собор, если он открыт, и послушайте орган.'),
     scene: street(6, ['#d4a373', '#faedcd'], [spire(260, 480, 300, '#6b705c'), trees(480, 3, '#2d6a4f', 6)]),
     geo: geo(PLACES.dome, 50, 'Вы на Домской площади', 'Домская площадь чуть дальше'),
-    geocurr: { coordinates: PLACES.dome, sort: 6 },
+    geocurr: { coordinates: PLACES.dome, trigger: '40', sort: 6 },
     next: '@chapter2',
   });
   c1.write();
