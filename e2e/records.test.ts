@@ -1,0 +1,84 @@
+import { expect, test, type Page } from '@playwright/test'
+
+// Every local record spoiled three ways: the app starts and each screen that reads it works as on a fresh install.
+
+const notJson = '{"1": {"idx": 5, "stepper": [ '
+// About 2 MB: large enough to hurt a reader that walks it, small enough to fit the storage quota.
+const huge = JSON.stringify(Array.from({ length: 60_000 }, (_, i) => ({ idx: i, chapter1: { p: i, b: 'x'.repeat(16) } })))
+
+// Each row: the record and a value of the wrong shape for it (valid JSON all the same).
+const records: [string, string][] = [
+  ['storygames', '{"1": "junk", "43": [1, 2], "8": {"idx": "x", "stepper": {"chapter1": 5}}}'],
+  ['storychapters', '{"1": {"chapters": [1, 2], "config": "none", "start": 7}, "43": null}'],
+  ['storyball', '{"1": 7, "0": "x"}'],
+  ['storyscenes', '{"1": {"chapter": 1}, "8": [null, 3, "x"]}'],
+  ['storydowns', '{"1": 1, "43": "yes", "8": null}'],
+  ['storyloaded', '{"1": [1], "43": {"chapter": 5, "downed": "x", "max": null}}'],
+  ['storylist', '{"idx": 1, "name": "not a list"}'],
+  ['storycards', '{"1": "card", "43": [1, 2, 3]}'],
+  ['storycache', '{"version": [1]}'],
+  ['storydelta', 'not a number'],
+  ['storylabels', '["ru", "en"]'],
+  ['storymeta', '{"ver": {"a": 1}}'],
+  ['storylang', '{"ru": 1}'],
+  ['storyfaq', '{"title": "x"}'],
+  ['storymini', '[1, 2, 3]'],
+  ['storyminitry', '{"12": "many"}'],
+]
+const spoilings = (wrongShape: string): [string, string][] => [
+  ['text that is not JSON', notJson],
+  ['JSON of the wrong shape', wrongShape],
+  ['a very large value', huge],
+]
+
+/** A fresh start of the app at an address. */
+async function load(page: Page, address: string) {
+  await page.goto('about:blank')
+  await page.goto(address)
+}
+
+test('the app starts and its screens work with any local record spoilt', async ({ page }) => {
+  test.setTimeout(900_000)
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  // Errors Vue caught in a screen go to the console through the error reporter.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /error-reference|hook|render function|setup function|handler|watcher|scheduler/i.test(m.text())) errors.push(m.text())
+  })
+  await page.goto('/')
+  await expect(page.locator('.main-screen .card[data-idx="1"]')).toBeVisible()
+
+  for (const [key, wrongShape] of records) {
+    for (const [how, value] of spoilings(wrongShape)) {
+      const name = `${key}: ${how}`
+      errors.length = 0
+      await page.evaluate(async ([k, v]) => {
+        localStorage.clear()
+        localStorage.setItem(k, v)
+        // A fresh install has no downloaded packs either.
+        const root = await navigator.storage.getDirectory()
+        for await (const n of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(n, { recursive: true })
+      }, [key, value])
+
+      await load(page, '/')
+      await expect(page.locator('.main-screen .card[data-idx="1"]'), name).toBeVisible({ timeout: 15_000 })
+
+      await page.locator('.main-screen .card[data-idx="1"]').click()
+      await expect(page.locator('.card-screen h1'), name).toHaveText('Тайна старого маяка')
+      await expect(page.locator('[data-action="play"]'), name).toBeVisible()
+
+      await load(page, '/#/paid')
+      await expect(page.locator('.paid-screen'), name).toBeVisible()
+
+      await load(page, '/#/faq')
+      await expect(page.locator('.faq-screen'), name).toContainText('Как начать квест?')
+
+      await load(page, '/#/quest/1')
+      await page.locator('[data-action="play"]').click()
+      await expect(page, name).toHaveURL(/#\/chapters\/1\/chapter1/, { timeout: 30_000 })
+      await expect(page.locator('.slide[data-slide="0"]'), name).toBeVisible({ timeout: 15_000 })
+
+      expect.soft(errors, name).toEqual([])
+    }
+  }
+})
