@@ -85,7 +85,7 @@ for (const [name, run] of chosen) {
 await (browser as Browser | null)?.close()
 await (shared as RunningServer | null)?.stop()
 
-console.log(`\n${formatTable(rows)}\n`)
+if (rows.length) console.log(`\n${formatTable(rows)}\n`)
 writeFileSync(join(out, 'latest.json'), JSON.stringify(rows, null, 2) + '\n')
 if (failures.length) {
   console.error(`not measured:\n${failures.map((f) => `  ${f}`).join('\n')}`)

@@ -11,7 +11,6 @@ import type { RunningServer } from '../lib/server-process'
 // A device with a game, so the catalogue merges its progress.
 const UUID = 'bench-device-1'
 const GAMES = 2000
-const token = loadSettings().tokens[0]
 const deviceHeader = JSON.stringify({ uuid: UUID, platform: 'bench' })
 
 interface Load {
@@ -118,7 +117,7 @@ const NONE_LOST = { on: 'value', op: '<=', limit: 0 } as const
 
 export async function serverRows(start: (writeBatch?: number) => Promise<RunningServer>, log: (s: string) => void): Promise<Row[]> {
   const bare: Load = { path: '/bench/bare' }
-  const catalogue: Load = { path: '/quest/questlist', headers: { 'x-token-auth': token, 'sg-device-info': deviceHeader } }
+  const catalogue: Load = { path: '/quest/questlist', headers: { 'x-token-auth': loadSettings().tokens[0], 'sg-device-info': deviceHeader } }
 
   let server = await start()
   let base = server.url
