@@ -49,10 +49,14 @@ export const vTap: Directive<TapEl, Handler> = {
 let groups = 0
 
 /**
- * Items of `source` (each with `data-index`) are dragged as copies onto the `slots` (each with `data-slot`).
+ * Items of `source` (each with `data-index`) are dragged as copies onto the slots (each with `data-slot`, bound by `:ref="slotRef(k)"`).
  * The view's own elements are put back at once; `onDrop` gets the item and the slot, or null off the slots.
  */
-export function useCloneDrag(source: Ref<HTMLElement | null>, slots: Ref<HTMLElement[]>, onDrop: (item: number, slot: number | null) => void) {
+export function useCloneDrag(source: Ref<HTMLElement | null>, onDrop: (item: number, slot: number | null) => void) {
+  const slots: HTMLElement[] = []
+  const slotRef = (k: number) => (el: unknown) => {
+    if (el instanceof HTMLElement) slots[k] = el
+  }
   const made: Sortable[] = []
   const name = `mini-drag-${++groups}`
   onMounted(() => {
@@ -74,7 +78,8 @@ export function useCloneDrag(source: Ref<HTMLElement | null>, slots: Ref<HTMLEle
         },
       }),
     )
-    for (const el of slots.value) made.push(Sortable.create(el, { group: { name, pull: false, put: true }, sort: false }))
+    for (const el of slots) made.push(Sortable.create(el, { group: { name, pull: false, put: true }, sort: false }))
   })
   onBeforeUnmount(() => made.splice(0).forEach((s) => s.destroy()))
+  return slotRef
 }
