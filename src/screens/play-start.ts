@@ -3,7 +3,8 @@ import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
 import type { Store } from '@/core/store'
 import type { Card, StoryBall, StoryGames } from '@/core/records'
-import { downloadMinigames, packUrl } from '@/model/downloads'
+import { downloadMinigames, packUrl, type PackDescriptions } from '@/model/downloads'
+import { cardSaveOffline, cardSaveStorage } from '@/model/progress'
 import { resetStepper } from '@/model/scenes'
 import { toInt } from '@/model/scenario'
 
@@ -27,6 +28,27 @@ export function buildPlayobj(card: Card | null | undefined): PlayObj {
 /** A card record out of a reply, or null for a failure or an answer without `idx`. */
 export function cardOf(reply: unknown): Card | null {
   return reply && typeof reply === 'object' && (reply as Card).idx != null ? (reply as Card) : null
+}
+
+/** The card kept on the device: its chapters where it has packs to play, and its offline copy. */
+export function keepCard(card: Card, store: Store): void {
+  if ((card.chapters && card.enter) || toInt(card.ctx_type) >= 3) {
+    cardSaveStorage(null, card)
+    store.setChapters(card.chapters ?? {})
+  }
+  cardSaveOffline(card)
+}
+
+/** The packs a whole-quest download plans from: the server's summed list unless the card sizes its own; null when asking failed. */
+export async function wholeQuestPacks(card: Card): Promise<{ packs: PackDescriptions; sum: boolean } | null> {
+  const sum = !(toInt(card.config?.size) > 1)
+  if (!sum) return { packs: card.chapters ?? {}, sum }
+  const reply = await app.request(`mobile/offline/prepare/${card.idx}/${app.uuid}`)
+  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
+    console.error('offline prepare failed')
+    return null
+  }
+  return { packs: reply as PackDescriptions, sum }
 }
 
 export const hasMini = (card: Card | null | undefined) => card?.config?.mini !== undefined && card?.config?.mini !== null && card?.config?.mini !== ''
