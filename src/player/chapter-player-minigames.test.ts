@@ -2,12 +2,8 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { app } from '@/core/app'
 import { K } from '@/core/keys'
-import { useStore } from '@/core/store'
 import type { StoryGames } from '@/core/records'
-import { readScenario } from '@/model/scenario'
-import { createChapterPlayer } from './chapter-player'
-import { playerModel } from './model'
-import type { PlayerDeps, PlayerRoute } from './player-state'
+import { playerHarness } from './player-harness'
 
 // p1 story, p2 minigame with narration and a price, p3 story, p4 and p5 minigame-like parts without a module.
 const scenario = {
@@ -22,35 +18,9 @@ const scenario = {
 }
 
 function setup() {
-  const store = useStore()
-  const route: PlayerRoute = { name: 'chapters', params: { playid: '43', chapid: 'chapter1' }, query: {} }
-  const push = vi.fn(async () => undefined)
-  const audio = { currentlyPlaying: false, audioNext: vi.fn(), playAudio: vi.fn(), stopAudio: vi.fn(), resume: vi.fn() }
-  const model = {
-    ...playerModel,
-    syncProgress: vi.fn(async () => undefined),
-    readJson: vi.fn(),
-    loadScenesNames: vi.fn(async () => null),
-    destroyMusicControl: vi.fn(),
-    insomia: vi.fn(),
-  }
-  const deps: PlayerDeps = {
-    store, model, route: () => route,
-    router: { push } as unknown as PlayerDeps['router'],
-    audio: () => audio,
-    slide: () => null,
-    readText: async () => JSON.stringify(scenario),
-    sound: async () => null,
-    watchPosition: () => 1,
-    clearWatch: () => {},
-    scrollTop: () => {},
-    reloadPage: () => {},
-  }
-  const p = createChapterPlayer(deps)
-  p.open()
-  p.buildSlideList(readScenario(JSON.stringify(scenario)), 'f/')
+  const { p, s, store, push } = playerHarness({ quest: '43', scenario })
   p.changeSlideTo(1)
-  return { p, s: p.state, store, push }
+  return { p, s, store, push }
 }
 
 const coins = () => app.storage.getObject<StoryGames>(K.games)?.['43']?.monets

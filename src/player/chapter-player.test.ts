@@ -2,12 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { app } from '@/core/app'
 import { K } from '@/core/keys'
-import { useStore } from '@/core/store'
 import type { StoryGames } from '@/core/records'
 import { readScenario } from '@/model/scenario'
-import { createChapterPlayer } from './chapter-player'
 import { playerModel } from './model'
-import type { PlayerDeps, PlayerRoute, SlideHandle } from './player-state'
+import { playerHarness } from './player-harness'
 
 // p1 place, p2 question, p3 silent story, p4 story, p5/p6 finals by points, final.
 const scenario = {
@@ -38,43 +36,21 @@ const chaptersRecord = {
 }
 
 function setup(query: Record<string, string> = {}) {
-  const store = useStore()
-  const route: PlayerRoute = { name: 'chapters', params: { playid: '1', chapid: 'chapter1' }, query }
-  const push = vi.fn(async () => undefined)
-  const audio = { currentlyPlaying: false, audioNext: vi.fn(), playAudio: vi.fn(), stopAudio: vi.fn(), resume: vi.fn() }
-  const slides: Record<number, SlideHandle> = {}
   const files = new Set<string>()
-  const model = {
-    ...playerModel,
-    saveStepsBalls: vi.fn(playerModel.saveStepsBalls),
-    syncProgress: vi.fn(async () => undefined),
-    readJson: vi.fn(),
-    loadScenesNames: vi.fn(async () => null),
-    deleteFolder: vi.fn(async () => undefined),
-    goDownloadChapter: vi.fn(async () => undefined),
-    destroyMusicControl: vi.fn(),
-    insomia: vi.fn(),
-  }
-  const deps: PlayerDeps = {
-    store, model, route: () => route,
-    router: { push } as unknown as PlayerDeps['router'],
-    audio: () => audio,
-    slide: (i) => slides[i] ?? null,
+  const h = playerHarness({
+    quest: '1', scenario, query,
+    model: {
+      saveStepsBalls: vi.fn(playerModel.saveStepsBalls),
+      deleteFolder: vi.fn(async () => undefined),
+      goDownloadChapter: vi.fn(async () => undefined),
+    },
     readText: async (path) => {
       if (files.has(path)) return JSON.stringify(scenario)
       throw new Error('missing ' + path)
     },
-    sound: async () => null,
-    watchPosition: () => 1,
-    clearWatch: () => {},
-    scrollTop: () => {},
-    reloadPage: () => {},
-  }
-  const p = createChapterPlayer(deps)
-  p.open()
-  p.buildSlideList(readScenario(JSON.stringify(scenario)), 'f/')
-  model.saveStepsBalls.mockClear()
-  return { p, s: p.state, store, route, push, audio, slides, model, files }
+  })
+  h.model.saveStepsBalls.mockClear()
+  return { ...h, files }
 }
 
 const games = () => app.storage.getObject<StoryGames>(K.games) ?? {}

@@ -3,11 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { app } from '@/core/app'
 import { K } from '@/core/keys'
 import type { Scenario } from '@/core/records'
-import { useStore } from '@/core/store'
-import { readScenario } from '@/model/scenario'
-import { createChapterPlayer } from '@/player/chapter-player'
-import { playerModel } from '@/player/model'
-import type { PlayerDeps, SlideHandle } from '@/player/player-state'
+import { playerHarness } from '@/player/player-harness'
 
 // The chapter player's rules for blind-mode chapters, as the blind slide relies on them.
 
@@ -23,37 +19,10 @@ const blindChapter = (entry: { type: number; subtype?: number }): Scenario => ({
 })
 
 function setup(quest: string, scenario: Scenario, query: Record<string, string> = {}) {
-  const store = useStore()
-  const audio = { currentlyPlaying: false, audioNext: vi.fn(), playAudio: vi.fn(), stopAudio: vi.fn(), resume: vi.fn() }
-  const slides: Record<number, SlideHandle> = {}
-  const model = {
-    ...playerModel,
-    saveStepsBalls: vi.fn(),
-    syncProgress: vi.fn(async () => undefined),
-    readJson: vi.fn(),
-    loadScenesNames: vi.fn(async () => null),
-    markSeen: vi.fn(),
-    destroyMusicControl: vi.fn(),
-    insomia: vi.fn(),
-  }
-  const deps: PlayerDeps = {
-    store, model, route: () => ({ name: 'chapters', params: { playid: quest, chapid: 'chapter1' }, query }),
-    router: { push: vi.fn(async () => undefined) } as unknown as PlayerDeps['router'],
-    audio: () => audio,
-    slide: (i) => slides[i] ?? null,
-    readText: async () => JSON.stringify(scenario),
-    sound: async () => null,
-    watchPosition: () => 1,
-    clearWatch: () => {},
-    scrollTop: () => {},
-    reloadPage: () => {},
-  }
-  const p = createChapterPlayer(deps)
-  p.open()
-  p.buildSlideList(readScenario(JSON.stringify(scenario)), 'f/')
+  const { p, s, store, audio, model, slides } = playerHarness({ quest, scenario, query, model: { saveStepsBalls: vi.fn(), markSeen: vi.fn() } })
   const handle = () => ({ endAudioEvent: vi.fn(), stopSimple: vi.fn(), resetGeoSign: vi.fn() })
   for (let i = 0; i < 4; i++) slides[i] = handle()
-  return { p, s: p.state, store, audio, model, slides }
+  return { p, s, store, audio, model, slides }
 }
 
 beforeEach(() => {
