@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { list, obj, text, type Engine, type MiniEnv, type Side } from './play'
+import { frameOf, list, obj, text, type Engine, type MiniEnv, type Side } from './play'
 import type { Track } from './sound'
 
 /** Minigame 1's right order: note positions in `tracks`, counted from 1. */
@@ -62,9 +62,7 @@ export function createNotes(side: Side, env: MiniEnv) {
     number: 1,
     state,
     prepare() {
-      state.image = text(side.image)
-      state.title = text(side.title)
-      state.text = text(side.text)
+      Object.assign(state, frameOf(side))
       reset()
       state.pending = false
     },
@@ -153,9 +151,7 @@ export function createBags(side: Side, env: MiniEnv) {
     number: 8,
     state,
     prepare() {
-      state.image = text(side.image)
-      state.title = text(side.title)
-      state.text = text(side.text)
+      Object.assign(state, frameOf(side))
       Object.assign(state, { visible: Math.min(1, bags.length), slots: fresh(), placed: bags.map(() => false), corrected: 0, dragcount: 0 })
       Object.assign(state, { isValid: false, pending: false, timer: 120 * (Number(side.timer) || 0) - 1 })
       for (let i = 1; i < bags.length; i++) env.timers.after(3000 * i, () => (state.visible = i + 1))

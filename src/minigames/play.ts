@@ -95,3 +95,6 @@ export interface Engine {
 export const list = <T = any>(v: unknown): T[] => (Array.isArray(v) ? v : [])
 export const text = (v: unknown): string => (v == null ? '' : String(v))
 export const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {})
+
+/** What a side's frame shows: its picture, title and instruction text. */
+export const frameOf = (side: Side) => ({ image: text(side.image), title: text(side.title), text: text(side.text) })

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { list, text, type Engine, type MiniEnv, type Side } from './play'
+import { frameOf, list, text, type Engine, type MiniEnv, type Side } from './play'
 import type { Track } from './sound'
 
 /** A window "from-to" of seconds, as two numbers. */
@@ -77,9 +77,7 @@ export function createPendulums(side: Side, env: MiniEnv) {
     stops,
     prepare() {
       env.countdown.hide()
-      state.image = text(side.image)
-      state.title = text(side.title)
-      state.text = text(side.text)
+      Object.assign(state, frameOf(side))
       state.current = 0
     },
     leave() {
@@ -173,9 +171,7 @@ export function createLogs(side: Side, env: MiniEnv) {
     stops,
     prepare() {
       env.countdown.hide()
-      state.image = text(side.image)
-      state.title = text(side.title)
-      state.text = text(side.text)
+      Object.assign(state, frameOf(side))
       state.allseconds = windows.flat()
     },
     leave() {
