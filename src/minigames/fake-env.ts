@@ -1,6 +1,6 @@
 // Test double of a piece's surroundings: sounds that log, a countdown display, records in memory.
-import type { Track } from './sound'
-import { createTimers, type MiniEnv, type MiniResult, type PieceSounds } from './play'
+import { pieceSounds, type Track } from './sound'
+import { createTimers, type MiniEnv, type MiniResult } from './play'
 
 export class FakeTrack implements Track {
   playing = false
@@ -51,17 +51,8 @@ export function fakeEnv(records: Record<string, unknown> = {}) {
     if (!t) tracks.set(file, (t = new FakeTrack(file, log)))
     return t
   }
-  const sounds: PieceSounds = {
-    track,
-    play(file) {
-      const t = track(file)
-      t.restart()
-      return t
-    },
-    pauseLoops() {
-      tracks.forEach((t) => t.loop && t.pause())
-    },
-  }
+  // The real piece sounds over a bank of logging tracks.
+  const sounds = pieceSounds({ track, releaseAll: () => tracks.clear() })
   const env: MiniEnv = {
     sounds,
     timers: createTimers(),
