@@ -1,5 +1,6 @@
-import { ref, watchEffect, type Ref } from 'vue'
+import { computed, ref, watchEffect, type Ref } from 'vue'
 import { app } from '@/core/app'
+import type { CatalogueItem } from '@/core/records'
 import { imageGet, resolveFileUrl } from '@/model/downloads'
 
 /** A catalogue picture's loadable address: the cached copy while offline, else the server's. */
@@ -13,4 +14,12 @@ export function useCatalogueImage(path: () => string | undefined, idx: () => num
     url.value = await resolveFileUrl(address)
   })
   return url
+}
+
+/** A card's face: its picture as the background (quotes dropped, so the address stays inside url()) and whether its title shows. */
+export function useCardFace(quest: () => CatalogueItem) {
+  const picture = useCatalogueImage(() => quest().image_url, () => quest().idx)
+  const bg = computed(() => (picture.value ? { backgroundImage: `url("${picture.value.replace(/["\\]/g, '')}")` } : {}))
+  const showTitle = computed(() => String(quest().config?.hideTitle ?? '') !== '1')
+  return { bg, showTitle }
 }
