@@ -86,10 +86,10 @@ function packQuest(dir: string, bytes: number): void {
   chapter(q, 'chapter1', 'Большая глава', ids, (id, i) => ({ audio: `${id}audio@1.mp3`, image: i % 4 !== 3 ? `${id}image@1.png` : '' }));
 }
 
-// Parts share one short narration and one picture: the chapter's length is what is measured.
+// Parts share one narration of half a minute, which never ends by itself during a step, and one picture.
 function sharedMedia(ch: string): () => { audio: string; image: string } {
   mkdirSync(ch, { recursive: true });
-  writeFileSync(join(ch, 'narration.mp3'), silentMp3(100_000));
+  writeFileSync(join(ch, 'narration.mp3'), silentMp3(500_000));
   writeFileSync(join(ch, 'picture.png'), noisePng(200, 120, 7));
   return () => ({ audio: 'narration.mp3', image: 'picture.png' });
 }

@@ -4,7 +4,14 @@ export const PLAYER_PROBE = `(() => {
   const b = { taps: [], playing: [], barePlaying: [], audios: [], urls: new Map(), timers: new Map(), opened: 0 }
   window.__b = b
   const where = () => (location.hash.match(/#\\/chapters\\/[^?]*/) || ['other'])[0]
-  document.addEventListener('pointerdown', () => b.taps.push(performance.now()), true)
+  // The slide on screen: the one displayed with its module in it, -1 for none.
+  b.current = () => {
+    for (const el of document.querySelectorAll('.slide')) {
+      if (getComputedStyle(el).display !== 'none' && el.querySelector('[class^="slide-type"]')) return Number(el.dataset.slide)
+    }
+    return -1
+  }
+  document.addEventListener('pointerdown', () => { b.taps.push(performance.now()); b.tapSlide = b.current() }, true)
   const play = HTMLMediaElement.prototype.play
   HTMLMediaElement.prototype.play = function () {
     if (!this.__probed) {
@@ -33,13 +40,13 @@ export const PLAYER_PROBE = `(() => {
   window.setInterval = (fn, ms, ...a) => { const id = si(fn, ms, ...a); b.timers.set(id, { chapter: where(), kind: 'interval', ms }); return id }
   window.clearTimeout = (id) => { b.timers.delete(id); ct(id) }
   window.clearInterval = (id) => { b.timers.delete(id); ci(id) }
-  // Resolves with the time of the first frame that shows slide i with its module in it.
-  b.shown = (i) => new Promise((resolve, reject) => {
+  // Resolves with the time of the first frame that shows a slide other than \`from\`.
+  b.shown = (from) => new Promise((resolve, reject) => {
     const t0 = performance.now()
     const tick = () => {
-      const el = document.querySelector('.slide[data-slide="' + i + '"]')
-      if (el && getComputedStyle(el).display !== 'none' && el.querySelector('[class^="slide-type"]')) return requestAnimationFrame(() => resolve(performance.now()))
-      if (performance.now() - t0 > 60000) return reject(new Error('slide ' + i + ' not shown within 60 s'))
+      const now = b.current()
+      if (now !== -1 && now !== from) return requestAnimationFrame(() => resolve(performance.now()))
+      if (performance.now() - t0 > 60000) return reject(new Error('no new slide shown within 60 s'))
       requestAnimationFrame(tick)
     }
     tick()
@@ -47,7 +54,7 @@ export const PLAYER_PROBE = `(() => {
   b.open = async (hash) => {
     const t0 = (b.opened = performance.now())
     location.hash = hash
-    return (await b.shown(0)) - t0
+    return (await b.shown(-1)) - t0
   }
   // The first start of the app's narration (or the bare element's) after a moment.
   const startAfter = (list, since, what) => new Promise((resolve, reject) => {
@@ -62,7 +69,7 @@ export const PLAYER_PROBE = `(() => {
   })
   b.started = (bare) => startAfter(bare ? b.barePlaying : b.playing, b.taps[b.taps.length - 1], bare ? 'bare audio' : 'narration after the tap')
   b.autostarted = () => startAfter(b.playing, b.opened, 'narration after opening')
-  b.stepped = async (i) => (await b.shown(i)) - b.taps[b.taps.length - 1]
+  b.stepped = async () => (await b.shown(b.tapSlide)) - b.taps[b.taps.length - 1]
   // What of chapters other than the current one is still alive.
   b.leftovers = () => {
     const here = where()

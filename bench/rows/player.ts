@@ -19,7 +19,7 @@ type Probe = {
   open(hash: string): Promise<number>
   started(bare?: boolean): Promise<number>
   autostarted(): Promise<number>
-  stepped(i: number): Promise<number>
+  stepped(): Promise<number>
   bare(path: string): Promise<void>
   bareDone(): void
   leftovers(): { audios: number; urls: number; timers: number }
@@ -28,7 +28,7 @@ const probe = (page: Page) => ({
   open: (hash: string) => page.evaluate((h) => (window as unknown as { __b: Probe }).__b.open(h), hash),
   started: (bare = false) => page.evaluate((x) => (window as unknown as { __b: Probe }).__b.started(x), bare),
   autostarted: () => page.evaluate(() => (window as unknown as { __b: Probe }).__b.autostarted()),
-  stepped: (i: number) => page.evaluate((k) => (window as unknown as { __b: Probe }).__b.stepped(k), i),
+  stepped: () => page.evaluate(() => (window as unknown as { __b: Probe }).__b.stepped()),
   bare: (path: string) => page.evaluate((p) => (window as unknown as { __b: Probe }).__b.bare(p), path),
   bareDone: () => page.evaluate(() => (window as unknown as { __b: Probe }).__b.bareDone()),
   leftovers: () => page.evaluate(() => (window as unknown as { __b: Probe }).__b.leftovers()),
@@ -77,7 +77,7 @@ interface Walk {
  * Opens a chapter and lets its first narration start by itself, then steps on: tap forward, the next slide shows,
  * tap play at once (before the player's own delayed start), its narration starts. The bare element follows.
  */
-async function walk(context: BrowserContext, base: string, quest: number, chapter: string, bareFile?: string): Promise<Walk> {
+async function walk(context: BrowserContext, base: string, outDir: string, quest: number, chapter: string, bareFile?: string): Promise<Walk> {
   const page = await freshApp(context, base)
   const p = probe(page)
   try {
@@ -85,7 +85,7 @@ async function walk(context: BrowserContext, base: string, quest: number, chapte
     await p.autostarted()
     for (let i = 0; i < STEPS; i++) {
       await forwardButton(page).click()
-      w.steps.push(await p.stepped(i + 1))
+      w.steps.push(await p.stepped())
       await pause(page, SETTLE_MS)
       await playButton(page).click()
       w.narration.push(await p.started())
@@ -100,6 +100,12 @@ async function walk(context: BrowserContext, base: string, quest: number, chapte
       await p.bareDone()
     }
     return w
+  } catch (e) {
+    // What the page showed when the walk broke, for the one who reads the message.
+    const shot = join(outDir, `failed-${quest}-${chapter}.png`)
+    await page.screenshot({ path: shot }).catch(() => undefined)
+    const at = await page.evaluate(() => location.hash).catch(() => '?')
+    throw new Error(`${quest} ${chapter} at ${at}: ${(e as Error).message.split('\n')[0]} (screenshot ${shot})`)
   } finally {
     await page.close()
   }
@@ -115,7 +121,7 @@ async function memory(c: BenchContext, context: BrowserContext, base: string): P
       await p.open(`#/chapters/${MEMORY}/${key}`)
       await p.autostarted()
       await forwardButton(page).click()
-      await p.stepped(1)
+      await p.stepped()
       if (k === 0) {
         // Timers of the step run out first, so both figures are taken at rest.
         await pause(page, 1500)
@@ -148,11 +154,11 @@ export async function playerRows(c: BenchContext): Promise<Row[]> {
     const shortWalks: Walk[] = []
     const longWalks: Walk[] = []
     const opening = await alternate(3, 1, async () => {
-      const w = await walk(context, server.url, LONG, long)
+      const w = await walk(context, server.url, c.out, LONG, long)
       longWalks.push(w)
       return w.open
     }, async () => {
-      const w = await walk(context, server.url, LONG, short, `${LONG}-${short}/narration.mp3`)
+      const w = await walk(context, server.url, c.out, LONG, short, `${LONG}-${short}/narration.mp3`)
       shortWalks.push(w)
       return w.open
     })
