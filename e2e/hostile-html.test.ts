@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { startContentServer, type ContentServer } from './content-server'
 
@@ -133,6 +135,7 @@ test('hostile HTML from the server and the packs runs nowhere and labels stay te
 
   await load(page, '')
   await expect(page.locator('.main-screen .card[data-idx="72"]')).toBeVisible()
+  expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').count()).toBe(0)
   await page.locator('.main-screen .card[data-idx="72"]').click()
   await expect(page.locator('.card-screen .txt')).toContainText('card description text')
   await clean(page, fired, 'card')
@@ -173,4 +176,22 @@ test('hostile HTML from the server and the packs runs nowhere and labels stay te
   await expect(page.locator('.slide[data-slide="0"]')).toContainText('story text text', { timeout: 30_000 })
   await expect(page.locator('.slide[data-slide="0"] .forward-btn')).toContainText('caption text')
   await clean(page, fired, 'story')
+})
+
+test('every v-html in the app goes through the sanitiser, and no code writes HTML into the page directly', () => {
+  const unsafe: string[] = []
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, e.name)
+      if (e.isDirectory()) walk(path)
+      else if (/\.test\.ts$/.test(e.name)) continue
+      else if (/\.(vue|ts)$/.test(e.name)) {
+        const code = readFileSync(path, 'utf8')
+        for (const m of code.matchAll(/v-html="([^"]*)"/g)) if (!/^sanitized\([^()]*(\([^()]*\))?[^()]*\)$/.test(m[1])) unsafe.push(`${path}: ${m[1]}`)
+        for (const m of code.matchAll(/:innerHTML=|\.(inner|outer)HTML\s*=|insertAdjacentHTML|document\.write/g)) unsafe.push(`${path}: ${m[0]}`)
+      }
+    }
+  }
+  walk('src')
+  expect(unsafe).toEqual([])
 })
