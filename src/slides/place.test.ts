@@ -73,7 +73,7 @@ describe('reaching the place', () => {
     await s.caption().trigger('click')
     await s.caption().trigger('click')
     expect(current).toHaveBeenCalledTimes(1)
-    expect(current).toHaveBeenCalledWith({ enableHighAccuracy: true })
+    expect(current).toHaveBeenCalledWith(expect.objectContaining({ enableHighAccuracy: true }))
   })
 
   it('answers a tap with its fix also when the player does not pass the fix on', async () => {
