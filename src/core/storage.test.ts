@@ -18,6 +18,20 @@ describe('storage wrapper', () => {
     expect(s.getObject('storygames')).toEqual(expected)
   })
 
+  it.each<[string, string, unknown]>([
+    ['storychapters', '7', null],
+    ['storygames', '"games"', null],
+    ['storydowns', '[1, 2]', null],
+    ['storylist', '{"idx": 1}', null],
+    ['storylang', '{"ru": 1}', null],
+    ['storylist', '[{"idx": 1}]', [{ idx: 1 }]],
+    ['storylang', '"en"', 'en'],
+    ['storyother', '7', 7],
+  ])('getObject of %s holding %s: a record of the wrong kind reads as absent', (key, text, expected) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect(createStorage(memStore({ [key]: text })).getObject(key)).toEqual(expected)
+  })
+
   it('getObject of an empty key is null', () => {
     expect(createStorage(memStore({ '': '1' })).getObject('')).toBeNull()
   })

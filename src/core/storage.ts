@@ -18,6 +18,17 @@ export interface Storage {
   setText(key: string, value: string): void
 }
 
+// The top-level kind of each record; a record of another kind reads as absent, like text that does not parse,
+// so that no caller writes into a number or a list it took for a table.
+type Kind = 'table' | 'list' | 'text'
+const kinds: Record<string, Kind> = {
+  storygames: 'table', storychapters: 'table', storyball: 'table', storyscenes: 'table', storydowns: 'table',
+  storyloaded: 'table', storycards: 'table', storylabels: 'table', storymeta: 'table', storymini: 'table',
+  storyminitry: 'table', storylist: 'list', storyfaq: 'list', storylang: 'text',
+}
+const kindOf = (v: unknown): Kind | null =>
+  Array.isArray(v) ? 'list' : typeof v === 'string' ? 'text' : v !== null && typeof v === 'object' ? 'table' : null
+
 let fullNotice: (() => void) | null = null
 
 /** Who tells the player that a write was refused for want of space. */
@@ -60,12 +71,19 @@ export function createStorage(store: TextStore = browserStore(), defaultLocale =
       if (!key) return null
       const text = read(key)
       if (text == null) return null
+      let value: unknown
       try {
-        return JSON.parse(text)
+        value = JSON.parse(text)
       } catch (e) {
         console.error('storage parse error', key, e)
         return null
       }
+      const want = kinds[key]
+      if (want && value !== null && kindOf(value) !== want) {
+        console.error('storage record of the wrong kind', key, kindOf(value))
+        return null
+      }
+      return value as never
     },
     setObject(key, value) {
       if (!key || !value) return
