@@ -83,6 +83,14 @@ describe('unpack', () => {
     expect(files.allFiles()).toEqual(['12-chapter2/12-game.zip', '12-chapter2/chapter2.zip', '12-chapter2/map.json'])
   })
 
+  it('clears the temporary folder an unpack cut off by a reload left beside the target, and no other folder', async () => {
+    const { files, zipPath } = await setup(zipSync({ 'map.json': strToU8('{}') }), '12-chapter1/chapter1.zip')
+    await files.writeText('12-chapter1.part-ab12cd34/audio.mp3', 'half')
+    await files.writeText('12-chapter10.part-ab12cd34/audio.mp3', 'another pack')
+    await unpack(files, zipPath, '12-chapter1')
+    expect(await files.list('')).toEqual(['12-chapter1/', '12-chapter10.part-ab12cd34/'])
+  })
+
   const bad = zipSync({ 'ok.txt': strToU8('fine'), 'aa/evil': strToU8('x') })
   const full = zipSync(good)
   it.each([

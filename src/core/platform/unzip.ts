@@ -189,6 +189,19 @@ function asError(e: unknown): PackError {
   return packError('storage', e instanceof Error ? e.message : String(e))
 }
 
+// Temporary folders of unpacks now running; any other beside a target was left by a reload or a crash.
+const liveParts = new Set<string>()
+
+async function removeStaleParts(files: FileService, target: string): Promise<void> {
+  const cut = target.lastIndexOf('/')
+  const parent = target.slice(0, Math.max(cut, 0))
+  const prefix = `${target.slice(cut + 1) || 'unzip'}.part-`
+  for (const name of await files.list(parent).catch(() => [] as string[])) {
+    const path = joinPath(parent, name.replace(/\/$/, ''))
+    if (name.startsWith(prefix) && !liveParts.has(path)) await files.remove(path).catch(() => undefined)
+  }
+}
+
 // The scenario files mark a folder as playable, so they land after everything they name.
 const landsLast = (name: string) => name === 'map.json' || name === 'minigame.json'
 
@@ -208,7 +221,9 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
   const declared = entries.reduce((sum, e) => sum + e.size, 0)
   if (declared > allowed) throw packError('too-large', `pack too large: it unpacks to ${declared} bytes, the limit is ${allowed}`)
 
+  await removeStaleParts(files, target)
   const tmp = `${target || 'unzip'}.part-${Math.random().toString(36).slice(2, 10)}`
+  liveParts.add(tmp)
   const byName = new Map(entries.map((e) => [e.name, e]))
   const started = new Set<string>()
   const done = new Set<string>()
@@ -311,6 +326,8 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
     await Promise.all(writers.map((w) => w.abort().catch(() => undefined)))
     await files.remove(tmp).catch(() => undefined)
     throw asError(e)
+  } finally {
+    liveParts.delete(tmp)
   }
 }
 
