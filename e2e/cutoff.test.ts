@@ -57,10 +57,53 @@ test('a reload during an unpack: the chapter is fetched again and nothing half-w
     const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files')
     const chapter = await files.getDirectoryHandle('1-chapter1')
     const size = async (name: string) => (await (await chapter.getFileHandle(name)).getFile()).size
-    return { narration: await size('p1101audio@1.mp3'), map: await size('map.json') }
+    const names: string[] = []
+    for await (const n of (files as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(n)
+    return { narration: await size('p1101audio@1.mp3'), map: await size('map.json'), folders: names }
   })
   expect(sizes.narration).toBe(readFileSync('server/content/1/chapter1/p1101audio@1.mp3').length)
   expect(sizes.map).toBeGreaterThan(0)
+  // The half-filled temporary folder is gone too.
+  expect(sizes.folders.filter((n) => n.startsWith('1-chapter1'))).toEqual(['1-chapter1'])
+})
+
+test('a network lost before the second pack: the counters stand at one of three, and the resumed run counts on from there', async ({ page }) => {
+  const loaded = () => page.evaluate(() => JSON.parse(localStorage.getItem('storyloaded') ?? '{}')['1'] ?? null)
+  await page.goto('/')
+  await expect(page.locator('.main-screen .card[data-idx="1"]')).toBeVisible()
+  await page.route('**/resource/1/chapter2.zip/**', (route) => route.abort('internetdisconnected'))
+  await load(page, '/#/quest/1')
+  const yes = page.getByRole('button', { name: 'Да, скачать контент' })
+  await expect(async () => {
+    await page.locator('[data-action="download"]').click()
+    await expect(yes).toBeVisible({ timeout: 3000 })
+  }).toPass({ timeout: 30_000 })
+  await yes.click()
+  await expect.poll(loaded, { timeout: 20_000 }).toEqual({ chapter: '1-chapter1.zip', downed: 1, max: 3 })
+  await page.keyboard.press('Escape')
+  await page.getByRole('dialog').getByRole('button', { name: 'Да' }).click()
+  await expect(page).toHaveURL(/#\/$/)
+  expect(await loaded()).toEqual({ chapter: '1-chapter1.zip', downed: 1, max: 3 })
+
+  await page.unroute('**/resource/1/chapter2.zip/**')
+  // Once the run knows its packs, the bar starts from the one already received, before a byte of the next.
+  const shown: number[] = []
+  await page.exposeFunction('barAt', (v: number) => void shown.push(v))
+  await page.evaluate(() => {
+    const tick = () => {
+      const v = document.querySelector('.downloader-screen #preload [role=progressbar]')?.getAttribute('aria-valuenow')
+      if (v) (window as unknown as { barAt(v: number): void }).barAt(Number(v))
+      if (!location.hash.startsWith('#/chapters')) requestAnimationFrame(tick)
+    }
+    tick()
+  })
+  await page.locator('.card[data-idx="1"]').click()
+  await page.locator('[data-action="download"]').click()
+  await page.getByRole('dialog').getByRole('button', { name: 'Да, скачать контент' }).click()
+  await expect(page).toHaveURL(/#\/chapters\/1\/chapter1/, { timeout: 30_000 })
+  expect(shown.find((v) => v > 0)).toBe(33)
+  expect(shown.at(-1)).toBe(100)
+  expect(await loaded()).toEqual({ chapter: '1-chapter3.zip', downed: 3, max: 3 })
 })
 
 test('a page closed right after an answer keeps the answer and its points for the next start', async ({ page, context }) => {
