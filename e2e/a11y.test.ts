@@ -111,6 +111,11 @@ const screens: [string, (page: Page) => Promise<void>][] = [
     await closeNotice(page)
     await expect(page.locator('.slide[data-slide="2"] .star').first()).toBeVisible({ timeout: 30_000 })
   }],
+  ['player: question with a gallery', async (page) => {
+    await load(page, '/#/chapters/1/chapter1?slide=3')
+    await closeNotice(page)
+    await expect(slide(page, 3).locator('.swiper-slide-active')).toBeVisible({ timeout: 30_000 })
+  }],
   ['my downloads, with a quest', async (page) => {
     await load(page, '/#/paid')
     await expect(page.locator('.paid-screen .card[data-idx="1"]')).toBeVisible()
