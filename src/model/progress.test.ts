@@ -215,4 +215,12 @@ describe('records for other screens', () => {
     expect(trackRestore({}, 43)?.chapter).toBe('b')
     expect(trackRestore({}, 8)).toBeNull()
   })
+
+  it.each([[[1]], [{ chapter: 5, downed: 1, max: 3 }], [{ chapter: 'a.zip', downed: 'x', max: null }], [{ chapter: 'a.zip', downed: -1, max: 3 }]])(
+    'a spoilt storyloaded entry %j counts as no track',
+    (entry) => {
+      app.storage.setObject(K.loaded, { 43: entry })
+      expect(trackRestore({}, 43)).toBeNull()
+    },
+  )
 })

@@ -258,7 +258,13 @@ export function trackDownload(track: TrackDowns | null | undefined, quest: numbe
   app.storage.setObject(K.loaded, loaded)
 }
 
-/** A quest's download track from the store, else from `storyloaded`, else null. */
+const count = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n >= 0
+// A spoilt entry would steer the downloader into resuming a run that never was.
+const isTrack = (e: unknown): e is TrackEntry =>
+  !!e && typeof e === 'object' && typeof (e as TrackEntry).chapter === 'string' && count((e as TrackEntry).downed) && count((e as TrackEntry).max)
+
+/** A quest's download track from the store, else from `storyloaded`, else null; an entry of another shape counts as none. */
 export function trackRestore(trackDowns: TrackDowns | null | undefined, quest: number | string): TrackEntry | null {
-  return trackDowns?.[String(quest)] ?? app.storage.getObject<TrackDowns>(K.loaded)?.[String(quest)] ?? null
+  const entry = trackDowns?.[String(quest)] ?? app.storage.getObject<TrackDowns>(K.loaded)?.[String(quest)]
+  return isTrack(entry) ? entry : null
 }
