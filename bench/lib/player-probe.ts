@@ -54,7 +54,21 @@ export const PLAYER_PROBE = `(() => {
   b.open = async (hash) => {
     const t0 = (b.opened = performance.now())
     location.hash = hash
-    return (await b.shown(-1)) - t0
+    let done = false
+    // The router takes a cancelled route change back; say so rather than wait for a slide.
+    const undone = new Promise((_, reject) => {
+      const check = () => {
+        if (done) return
+        if (!location.hash.startsWith(hash)) return reject(new Error('the route change to ' + hash + ' was undone, now at ' + location.hash))
+        st(check, 50)
+      }
+      st(check, 50)
+    })
+    try {
+      return (await Promise.race([b.shown(-1), undone])) - t0
+    } finally {
+      done = true
+    }
   }
   // The first start of the app's narration (or the bare element's) after a moment.
   const startAfter = (list, since, what) => new Promise((resolve, reject) => {

@@ -59,6 +59,9 @@ async function freshApp(context: BrowserContext, base: string): Promise<Page> {
   const page = await context.newPage()
   await page.goto(`${base}#/faq`)
   await page.waitForFunction(() => (window as unknown as { app?: { devReady?: boolean } }).app?.devReady === true)
+  // Start-up's own navigations are over before the bench changes the route: one that overlaps cancels the other.
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(300)
   return page
 }
 
