@@ -1,12 +1,11 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import { nextTick } from 'vue'
 import MainScreen from '@/screens/MainScreen.vue'
-import QuestCard from '@/screens/QuestCard.vue'
 import { paramsAreSafe } from './route-guard'
 
-// The matching order matters; screens used later load on first use.
+// The matching order matters; only the catalogue loads with the app, the other screens on first use.
 export const routes: RouteRecordRaw[] = [
-  { name: 'quest', path: '/quest/:idx', component: QuestCard },
+  { name: 'quest', path: '/quest/:idx', component: () => import('@/screens/QuestCard.vue') },
   { name: 'faq', path: '/faq', component: () => import('@/screens/FaqScreen.vue') },
   { name: 'downloader', path: '/downloader/:idx', component: () => import('@/screens/DownloaderScreen.vue') },
   { name: 'paid', path: '/paid', component: () => import('@/screens/PaidScreen.vue') },
