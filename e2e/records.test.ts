@@ -6,28 +6,28 @@ const notJson = '{"1": {"idx": 5, "stepper": [ '
 // About 2 MB: large enough to hurt a reader that walks it, small enough to fit the storage quota.
 const huge = JSON.stringify(Array.from({ length: 60_000 }, (_, i) => ({ idx: i, chapter1: { p: i, b: 'x'.repeat(16) } })))
 
-// Each row: the record and a value of the wrong shape for it (valid JSON all the same).
-const records: [string, string][] = [
-  ['storygames', '{"1": "junk", "43": [1, 2], "8": {"idx": "x", "stepper": {"chapter1": 5}}}'],
-  ['storychapters', '{"1": {"chapters": [1, 2], "config": "none", "start": 7}, "43": null}'],
-  ['storyball', '{"1": 7, "0": "x"}'],
-  ['storyscenes', '{"1": {"chapter": 1}, "8": [null, 3, "x"]}'],
-  ['storydowns', '{"1": 1, "43": "yes", "8": null}'],
-  ['storyloaded', '{"1": [1], "43": {"chapter": 5, "downed": "x", "max": null}}'],
-  ['storylist', '{"idx": 1, "name": "not a list"}'],
-  ['storycards', '{"1": "card", "43": [1, 2, 3]}'],
-  ['storycache', '{"version": [1]}'],
-  ['storydelta', 'not a number'],
-  ['storylabels', '["ru", "en"]'],
-  ['storymeta', '{"ver": {"a": 1}}'],
-  ['storylang', '{"ru": 1}'],
-  ['storyfaq', '{"title": "x"}'],
-  ['storymini', '[1, 2, 3]'],
-  ['storyminitry', '{"12": "many"}'],
+// Each row: the record and values of the wrong shape for it (valid JSON all the same): a bare value, then wrong entries.
+const records: [string, string[]][] = [
+  ['storygames', ['"games"', '{"1": "junk", "43": [1, 2], "8": {"idx": "x", "stepper": {"chapter1": 5}}}']],
+  ['storychapters', ['7', '{"1": {"chapters": [1, 2], "config": "none", "start": 7}, "16": null}']],
+  ['storyball', ['"ball"', '{"1": 7, "0": "x"}']],
+  ['storyscenes', ['true', '{"1": {"chapter": 1}, "8": [null, 3, "x"]}']],
+  ['storydowns', ['"downs"', '{"1": 1, "16": "yes", "8": null}']],
+  ['storyloaded', ['"loaded"', '{"1": [1], "16": {"chapter": 5, "downed": "x", "max": null}}']],
+  ['storylist', ['"list"', '{"idx": 1, "name": "not a list"}']],
+  ['storycards', ['"cards"', '{"1": "card", "16": [1, 2, 3]}']],
+  ['storycache', ['{"version": [1]}']],
+  ['storydelta', ['not a number']],
+  ['storylabels', ['"labels"', '["ru", "en"]']],
+  ['storymeta', ['{"ver": {"a": 1}}']],
+  ['storylang', ['{"ru": 1}', '["en"]']],
+  ['storyfaq', ['"faq"', '{"title": "x"}']],
+  ['storymini', ['"mini"', '[1, 2, 3]']],
+  ['storyminitry', ['"try"', '{"12": "many"}']],
 ]
-const spoilings = (wrongShape: string): [string, string][] => [
+const spoilings = (wrongShapes: string[]): [string, string][] => [
   ['text that is not JSON', notJson],
-  ['JSON of the wrong shape', wrongShape],
+  ...wrongShapes.map((v): [string, string] => [`JSON of the wrong shape ${v.slice(0, 20)}`, v]),
   ['a very large value', huge],
 ]
 
@@ -52,6 +52,8 @@ test('the app starts and its screens work with any local record spoilt', async (
     for (const [how, value] of spoilings(wrongShape)) {
       const name = `${key}: ${how}`
       errors.length = 0
+      // Cleared from a page of the origin where the app does not run, so no pack file is held open.
+      await load(page, '/manifest.webmanifest')
       await page.evaluate(async ([k, v]) => {
         localStorage.clear()
         localStorage.setItem(k, v)
@@ -67,9 +69,6 @@ test('the app starts and its screens work with any local record spoilt', async (
       await expect(page.locator('.card-screen h1'), name).toHaveText('Тайна старого маяка')
       await expect(page.locator('[data-action="play"]'), name).toBeVisible()
 
-      await load(page, '/#/paid')
-      await expect(page.locator('.paid-screen'), name).toBeVisible()
-
       await load(page, '/#/faq')
       await expect(page.locator('.faq-screen'), name).toContainText('Как начать квест?')
 
@@ -77,6 +76,18 @@ test('the app starts and its screens work with any local record spoilt', async (
       await page.locator('[data-action="play"]').click()
       await expect(page, name).toHaveURL(/#\/chapters\/1\/chapter1/, { timeout: 30_000 })
       await expect(page.locator('.slide[data-slide="0"]'), name).toBeVisible({ timeout: 15_000 })
+
+      // A whole-quest download writes the download records, and My downloads lists it.
+      await load(page, '/#/quest/16')
+      const yes = page.getByRole('button', { name: 'Да, скачать контент' })
+      await expect(async () => {
+        await page.locator('[data-action="download"]').click()
+        await expect(yes).toBeVisible({ timeout: 3000 })
+      }, name).toPass({ timeout: 30_000 })
+      await yes.click()
+      await expect(page, name).toHaveURL(/#\/chapters\/16\/chapter1/, { timeout: 30_000 })
+      await load(page, '/#/paid')
+      await expect(page.locator('.paid-screen .card[data-idx="16"]'), name).toBeVisible()
 
       expect.soft(errors, name).toEqual([])
     }
