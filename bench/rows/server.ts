@@ -131,22 +131,22 @@ export async function serverRows(start: (writeBatch?: number) => Promise<Running
   await killMidLoad(server, progress)
   const lost = lostWrites(server.dataDir, acked)
 
-  // The same with concurrent writes committed together, which the default does not do yet.
-  log('server: the same with writes committed together')
-  server = await start(256)
+  // The same with every write committed alone, for comparison with the default's grouped commits.
+  log('server: the same with every write committed alone')
+  server = await start(1)
   base = server.url
   acked = new Map<number, number>()
   progress = progressLoad(await createGames(base), acked)
-  const grouped = await alternate(3, 1, async () => (await fire(base, 200, 3, progress)).p99, async () => (await fire(base, 200, 3, bare)).p99)
+  const alone = await alternate(3, 1, async () => (await fire(base, 200, 3, progress)).p99, async () => (await fire(base, 200, 3, bare)).p99)
   await killMidLoad(server, progress)
-  const groupedLost = lostWrites(server.dataDir, acked)
+  const aloneLost = lostWrites(server.dataDir, acked)
 
   return [
     row('server: catalogue, requests/s', 'req/s', cat.value, cat.baseline, { on: 'ratio', op: '>=', limit: 0.3 }),
     row('server: progress update, requests/s', 'req/s', upd.value, upd.baseline, null),
     row('server: progress update p99, 200 connections', 'ms', p99.value, p99.baseline, P99),
     row('server: answered writes lost, kill under load', 'writes', lost, null, NONE_LOST),
-    row('server: progress p99, writes grouped (option)', 'ms', grouped.value, grouped.baseline, P99),
-    row('server: answered writes lost, grouped, kill', 'writes', groupedLost, null, NONE_LOST),
+    row('server: progress p99, each write committed alone', 'ms', alone.value, alone.baseline, null),
+    row('server: answered writes lost, each write alone, kill', 'writes', aloneLost, null, NONE_LOST),
   ]
 }

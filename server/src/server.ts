@@ -27,10 +27,13 @@ import searchRoutes from './routes/search'
 
 export interface ServerOptions extends Omit<Settings, 'host' | 'port' | 'writeLimit'> {
   writeLimit?: number
-  /** Progress writes committed together at most (see openStore). */
+  /** Progress writes committed together at most (see openStore); concurrent writes share one commit by default. */
   writeBatch?: number
   logger?: FastifyServerOptions['logger']
 }
+
+// Every write is still answered only after its commit; grouping them keeps latency low under many devices.
+const DEFAULT_WRITE_BATCH = 256
 
 // Builds the whole server without listening; tests drive it through inject.
 export async function buildServer(options: ServerOptions) {
@@ -41,7 +44,7 @@ export async function buildServer(options: ServerOptions) {
     // Malformed addresses answer in the same JSON shape as every other error.
     frameworkErrors: (error, _request, reply) => sendError(reply, 400, error.message),
   })
-  const store = openStore(options.dataDir, { writeBatch: options.writeBatch })
+  const store = openStore(options.dataDir, { writeBatch: options.writeBatch ?? DEFAULT_WRITE_BATCH })
   const cacheDir = join(options.dataDir, 'cache')
   mkdirSync(cacheDir, { recursive: true })
   const content = openContent(options.contentDir)

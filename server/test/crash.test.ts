@@ -40,40 +40,51 @@ describe('kill -9 during parallel progress writes', () => {
     server = await start(port)
     const devices = Array.from({ length: WRITES }, (_, i) => `crash-${i}`)
     const games = await Promise.all(devices.map(async (uuid) => ((await (await fetch(`${base}/create/7/${uuid}`, { method: 'POST' })).json()) as Reply).data.idx))
-    const entryOf = (i: number) => ({ idx: games[i], stepper: [{ chapter2: { p: i + 1, b: i, t: [i], a: [`answer ${i}`] } }], monets: i, pad: 'x'.repeat(2000) })
+    // Each device writes new versions of its entry one after another until the server dies.
+    const entryOf = (i: number, v: number) => ({ idx: games[i], stepper: [{ chapter2: { p: v, b: i, t: [i], a: [`answer ${i}`] } }], monets: v, pad: 'x'.repeat(2000) })
 
+    const lastAnswered = new Map<number, number>()
     let answered = 0
+    let dead = false
     const killed = new Promise<void>((resolve) => {
       const poll = setInterval(() => {
-        // Once a quarter has been answered the rest are in flight: kill the process there.
-        if (answered < WRITES / 4) return
+        // Once a round of writes has been answered, kill the process with the next round in flight.
+        if (answered < WRITES) return
         clearInterval(poll)
-        server!.kill('SIGKILL')
         server!.once('exit', () => resolve())
+        server!.kill('SIGKILL')
       }, 1)
     })
-    const outcomes = await Promise.all(devices.map(async (uuid, i) => {
-      try {
-        const res = await fetch(`${base}/update/${games[i]}/${uuid}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(entryOf(i)) })
-        const ok = res.ok && ((await res.json()) as Reply).data.idx === games[i]
-        if (ok) answered++
-        return ok
-      } catch {
-        return false
+    const writer = async (uuid: string, i: number) => {
+      for (let v = 1; !dead; v++) {
+        try {
+          const res = await fetch(`${base}/update/${games[i]}/${uuid}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(entryOf(i, v)) })
+          if (res.ok && ((await res.json()) as Reply).data.idx === games[i]) {
+            lastAnswered.set(i, v)
+            answered++
+          }
+        } catch {
+          return
+        }
       }
-    }))
+    }
+    const writers = Promise.all(devices.map(writer))
     await killed
-    const succeeded = outcomes.flatMap((ok, i) => (ok ? [i] : []))
-    expect(succeeded.length).toBeGreaterThanOrEqual(WRITES / 4)
-    // The kill landed while writes were still in flight.
-    expect(succeeded.length).toBeLessThan(WRITES)
+    dead = true
+    await writers
+    expect(answered).toBeGreaterThanOrEqual(WRITES)
 
     const db = new Database(join(fx.dataDir, 'veldmark.db'))
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
     const stored = new Map(db.prepare<[], { game_id: number; entry: string }>('SELECT game_id, entry FROM progress').all().map((r) => [r.game_id, r.entry]))
     db.close()
-    for (const i of succeeded) expect(JSON.parse(stored.get(games[i]) ?? 'null')).toEqual(entryOf(i))
-    // A write cut by the kill is either there whole or not at all.
-    for (const entry of stored.values()) expect(() => JSON.parse(entry)).not.toThrow()
+    devices.forEach((_, i) => {
+      const answeredVersion = lastAnswered.get(i)
+      if (answeredVersion === undefined) return
+      const entry = JSON.parse(stored.get(games[i]) ?? 'null') as { monets: number } | null
+      // The answered version is there, or a later one that was committed as the process died, whole.
+      expect(entry?.monets ?? 0).toBeGreaterThanOrEqual(answeredVersion)
+      expect(entry).toEqual(entryOf(i, entry!.monets))
+    })
   })
 })
