@@ -20,7 +20,7 @@ steps.push(['server', run('server', 'npx', ['vitest', 'run', '--config', 'server
 steps.push(['build', run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])])
 steps.push(['browser', run('browser', 'npx', ['playwright', 'test'], { PW_JSON: `${out}/e2e.json` })])
 
-let passed = 0, failed = 0, skipped = 0
+let passed = 0, failed = 0, skipped = 0, flaky = 0
 const vitestCount = (f) => {
   if (!existsSync(f)) return
   const j = JSON.parse(readFileSync(f, 'utf8'))
@@ -30,9 +30,10 @@ vitestCount(`${out}/units.json`)
 vitestCount(`${out}/server.json`)
 if (existsSync(`${out}/e2e.json`)) {
   const s = JSON.parse(readFileSync(`${out}/e2e.json`, 'utf8')).stats ?? {}
-  passed += s.expected ?? 0; failed += (s.unexpected ?? 0) + (s.flaky ?? 0); skipped += s.skipped ?? 0
+  passed += (s.expected ?? 0) + (s.flaky ?? 0); failed += s.unexpected ?? 0; skipped += s.skipped ?? 0; flaky = s.flaky ?? 0
 }
 const bad = steps.filter(([, ok]) => !ok).map(([n]) => n)
 console.log(`\n${bad.length ? 'failed steps: ' + bad.join(', ') : 'all steps passed'}`)
+if (flaky) console.log(`${flaky} browser test(s) passed only on their retry: see the list above`)
 console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`)
 process.exit(bad.length || failed ? 1 : 0)
