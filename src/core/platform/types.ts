@@ -40,6 +40,8 @@ export interface FileService {
   move(from: string, to: string): Promise<void>
   /** An address that img, CSS backgrounds and audio can load; null when the file is missing. */
   url(path: string): Promise<string | null>
+  /** Revokes the addresses `url` gave for files at or under the path; later calls to `url` give new ones. */
+  releaseUrls(path: string): void
   /** Asks the browser to keep the data; true when it will. */
   persist(): Promise<boolean>
   /** The entry (name, fullPath, nativeURL) of a path, whether or not it exists. */

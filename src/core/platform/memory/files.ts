@@ -7,11 +7,14 @@ export const MEMORY_ROOT = 'mem:///files/'
 export interface MemoryFiles extends FileService {
   /** Every file's relative path, sorted. */
   allFiles(): string[]
+  /** Paths whose addresses were given out and not yet released, sorted. */
+  liveUrls(): string[]
 }
 
 export function createMemoryFiles(): MemoryFiles {
   const files = new Map<string, Uint8Array>()
   const dirs = new Set<string>([''])
+  const live = new Set<string>()
   const rel = (path: string) => normalisePath(MEMORY_ROOT, path)
 
   function addDirs(dir: string): void {
@@ -120,7 +123,13 @@ export function createMemoryFiles(): MemoryFiles {
     },
     async url(path) {
       const r = rel(path)
-      return files.has(r) ? `mem://${r}` : null
+      if (!files.has(r)) return null
+      live.add(r)
+      return `mem://${r}`
+    },
+    releaseUrls(path) {
+      const r = rel(path)
+      for (const k of [...live]) if (isInside(k, r)) live.delete(k)
     },
     async persist() {
       return true
@@ -130,6 +139,9 @@ export function createMemoryFiles(): MemoryFiles {
     },
     allFiles() {
       return [...files.keys()].sort()
+    },
+    liveUrls() {
+      return [...live].sort()
     },
   }
 }

@@ -185,6 +185,9 @@ export async function createWebFiles(): Promise<FileService> {
       urls.set(r, u)
       return u
     },
+    releaseUrls(path) {
+      release(rel(path))
+    },
     async persist() {
       if (!navigator.storage.persist) throw new Error('navigator.storage.persist not available in this browser')
       return navigator.storage.persist()
