@@ -15,7 +15,8 @@ import { serverRows } from './rows/server'
 import { startupRows } from './rows/startup'
 
 const root = join(import.meta.dirname, '..')
-const out = join(root, 'bench', 'out')
+// BENCH_OUT gives a run its own folder, so two runs side by side do not share a build or a server.
+const out = process.env.BENCH_OUT ? join(process.env.BENCH_OUT) : join(root, 'bench', 'out')
 const BOUND_MS = 10 * 60_000
 const t0 = Date.now()
 const log = (s: string) => console.log(`[${((Date.now() - t0) / 1000).toFixed(0).padStart(3)} s] ${s}`)
@@ -53,7 +54,7 @@ if (!executablePath) fail('no Chromium found (install chromium or set CHROMIUM_P
 setTimeout(() => fail(`over the time bound of ${BOUND_MS / 60_000} minutes; stopped`), BOUND_MS).unref()
 
 mkdirSync(out, { recursive: true })
-const dirs: ServerDirs = { data: join(out, 'server-data'), content: join(root, 'bench', 'data', 'content'), dist: join(out, 'dist'), pages: join(out, 'pages') }
+const dirs: ServerDirs = { data: join(out, 'server-data'), content: process.env.BENCH_OUT ? join(out, 'content') : join(root, 'bench', 'data', 'content'), dist: join(out, 'dist'), pages: join(out, 'pages') }
 log('generating the bench quests')
 generateBench(dirs.content, undefined, join(root, 'server', 'content'))
 log('building the app')
