@@ -277,6 +277,13 @@ export function createChapterPlayer(d: PlayerDeps) {
     d.slide(s.slideIndex)?.setGeoShow?.(m.noCheckBtn(games, s.params, s.slideIndex, p))
   }
 
+  /** A slide made on its way to be shown: what showing it tells the current slide. */
+  function slideMade(index: number) {
+    if (index !== s.slideIndex) return
+    d.slide(index)?.resetGeoSign?.()
+    onSlideIndex()
+  }
+
   // ---- End of narration and answers ----
 
   function gonext() {
@@ -542,7 +549,7 @@ export function createChapterPlayer(d: PlayerDeps) {
   }
 
   const ops = {
-    open, takeFromStore, refreshConfig, buildSlideList, initLaunch, launchNarration, changeSlideTo, prepareJumpSlider, onSlideIndex,
+    open, takeFromStore, refreshConfig, buildSlideList, initLaunch, launchNarration, changeSlideTo, prepareJumpSlider, onSlideIndex, slideMade,
     gonext, onJumpChapter, setAnswer, toggleGeoWatch, deliverPosition, onRouteChange, leaveQuest, onLeave, onReturn,
     backInit, startAudio, togglePlay, onAnswerImage, onMediaPlays, onDownloaded, stopBackground,
     ...createTransitions({ s, d, ids, cur, quest, isCurrent, secondsOnStep, later, record, storedScenes, changeSlideTo: (i) => changeSlideTo(i), stopBackground: () => stopBackground(), seenFrom }),

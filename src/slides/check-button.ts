@@ -41,7 +41,7 @@ export function useCheckButton(props: SlideProps, base: SlideBase) {
       geotxt.value = restCaption()
     }, FIX_WAIT)
     const before = app.geo
-    await app.storymodel.checkGeo(false, props.slideIndex)
+    await app.storymodel.checkGeo(false, base.position.value)
     await nextTick()
     // The player passes on only a latitude it has not passed before: standing still, the check must still be answered.
     const g = app.geo

@@ -26,7 +26,7 @@ export function useMapView(props: SlideProps, base: SlideBase, onOpen: () => voi
     if (set && mapView.value) mapView.value = false
   })
 
-  return { mapView, openMap, closeMap, parent: () => ({ idx: base.params.value.playid, chapid: base.params.value.chapid, slideIndex: props.slideIndex, mapped: props.mapped }) }
+  return { mapView, openMap, closeMap, parent: () => ({ idx: base.params.value.playid, chapid: base.params.value.chapid, slideIndex: base.position.value, mapped: props.mapped }) }
 }
 
 export type MapViewState = ReturnType<typeof useMapView>

@@ -121,7 +121,7 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
     let placeNumber = 0
     let startMode = false
     if (tracked.value && props.mapped) {
-      const near = app.storymodel.closestGeo(p, props.mapped, props.slideIndex)
+      const near = app.storymodel.closestGeo(p, props.mapped, base.position.value)
       if (near && 'inside' in near && near.inside === 1) {
         // The place found is the one to be inside of; its slide is where the story goes.
         target = near.part as PlaceSettings

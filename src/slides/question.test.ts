@@ -164,7 +164,7 @@ describe('restoring a stored answer', () => {
   it('restores answer 0 when the slide becomes current: marked, answered, vote mark-only', async () => {
     const s = await open(question(), { stored: progress({ 0: 0 }), slideIndex: 1 })
     expect(voted(s.wrapper)).toEqual([])
-    await s.wrapper.setProps({ slideIndex: 0 })
+    await s.wrapper.setProps({ current: true })
     expect(voted(s.wrapper)).toEqual([[0, {}, 0, '', 1]])
     expect((s.wrapper.vm as unknown as { answered: boolean }).answered).toBe(true)
     await s.wrapper.get('.quest-row').trigger('click')
@@ -177,7 +177,7 @@ describe('restoring a stored answer', () => {
   it('never restores in quest 72', async () => {
       const m = await mountSlide(Type2, { parts: { p1: question(), p2: { type: 3 } }, id: 'p1', files, slideIndex: 1, quest: 72 })
     storeGames({ 72: { stepper: [{ [CHAPTER]: { p: 1, b: 0, t: [], a: { 0: 0 } } }] } })
-    await m.wrapper.setProps({ slideIndex: 0 })
+    await m.wrapper.setProps({ current: true })
     expect(voted(m.wrapper)).toEqual([])
   })
 })

@@ -116,11 +116,12 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
     emit('voted', k, {}, 0, '', 1)
   }
 
-  watch(() => props.slideIndex, (now, before) => {
-    if (now !== base.position.value) return
+  // Becoming the current slide: its stored answer, and at position 1 the part's own sound.
+  watch(base.isCurrent, (now) => {
+    if (!now) return
     restore()
     const audio = props.part.custom?.audio
-    if (now === 1 && before !== 1 && typeof audio === 'string' && audio) void base.playSound(audio)
+    if (base.position.value === 1 && typeof audio === 'string' && audio) void base.playSound(audio)
   })
 
   // ---- Answer box, question strip ----

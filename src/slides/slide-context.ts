@@ -19,8 +19,8 @@ export interface SlideProps {
   chapter?: string
   part: ScenarioPart
   modpart?: ScenarioPart
-  /** The player's current slide index. */
-  slideIndex: number
+  /** This slide is the player's current one. */
+  current: boolean
   /** This slide's own index in the slide list; found from `part` in `config` when not given. */
   position?: number
   config?: Scenario | null
@@ -72,7 +72,7 @@ export function useSlide(props: SlideProps) {
     const raw = toRaw(props.part)
     return ids.value.findIndex((id) => toRaw(parts[id]) === raw)
   })
-  const isCurrent = computed(() => position.value === props.slideIndex)
+  const isCurrent = computed(() => props.current)
   const folder = computed(() => chapterFolder(params.value))
   const stepperShown = computed(() =>
     !!props.stepgos?.some((s) => !!s?.title) && !props.scenesGeo && quest.value !== 71)

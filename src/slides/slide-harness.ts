@@ -21,6 +21,7 @@ export interface MountOptions {
   parts: Record<string, ScenarioPart>
   /** Id of the part this slide shows. */
   id: string
+  /** The player's current slide index; this slide's own by default. */
   slideIndex?: number
   /** Pack files by name. */
   files?: Record<string, string>
@@ -62,8 +63,9 @@ export async function mountSlide(component: Component, o: MountOptions) {
   const player: SlidePlayer & { started: number } = { started: 0, geoWatch: null, startAudio: () => void player.started++ }
   const provide: Record<symbol, unknown> = { [SLIDE_PLAYER as symbol]: player }
   if (o.playerParams) provide[playerKey as symbol] = { state: { params: o.playerParams } }
+  const position = Object.keys(o.parts).indexOf(o.id)
   const wrapper = mount(component, {
-    props: { part: o.parts[o.id], config, slideIndex: o.slideIndex ?? Object.keys(o.parts).indexOf(o.id), chapter: CHAPTER, seenId: 0, mapped: null, stepgos: [], scenesGeo: 0, ...o.props },
+    props: { part: o.parts[o.id], config, current: (o.slideIndex ?? position) === position, position, chapter: CHAPTER, seenId: 0, mapped: null, stepgos: [], scenesGeo: 0, ...o.props },
     global: { plugins: [router], provide, mocks: { $trans: (k: string) => k } },
     attachTo: document.body,
   })
