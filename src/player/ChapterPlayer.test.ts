@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, markRaw } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { app } from '@/core/app'
+import { setPlatform } from '@/core/platform'
+import { createMemoryPlatform, type MemoryPlatform } from '@/core/platform/memory'
+import { MEMORY_ROOT } from '@/core/platform/memory/files'
+import { createStorage } from '@/core/storage'
+import ChapterPlayer from './ChapterPlayer.vue'
+
+// The player screen over the in-memory files: which slides exist, and which addresses stay alive.
+const story = (pic: string, audio: string) => ({ type: 3, audio, image: pic, html: 't.html' })
+const chapter1 = {
+  name: 'Берег', start: 'p1',
+  parts: { p1: story('pic1.png', 'a1.mp3'), p2: story('pic2.png', 'a2.mp3'), p3: story('pic3.png', 'a3.mp3'), p4: story('pic1.png', 'a1.mp3') },
+}
+const chapter2 = { name: 'Башня', start: 'p1', parts: { p1: story('tower.png', 'b1.mp3') } }
+
+const Shell = defineComponent({ template: '<router-view v-slot="{ Component }"><keep-alive><component :is="Component" /></keep-alive></router-view>' })
+const Elsewhere = defineComponent({ template: '<p>elsewhere</p>' })
+
+let platform: MemoryPlatform
+
+async function writeChapter(key: string, scenario: { parts: Record<string, { image: string; audio: string }> }) {
+  const f = platform.files
+  await f.writeText(`1-${key}/map.json`, JSON.stringify(scenario))
+  await f.writeText(`1-${key}/t.html`, '<p>text</p>')
+  for (const p of Object.values(scenario.parts)) {
+    await f.writeText(`1-${key}/${p.image}`, 'png')
+    await f.writeText(`1-${key}/${p.audio}`, 'mp3')
+  }
+}
+
+async function open() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/chapters/:playid/:chapid', name: 'chapters', component: ChapterPlayer },
+      { path: '/faq', name: 'faq', component: Elsewhere },
+    ],
+  })
+  await router.push('/chapters/1/chapter1')
+  const wrapper = mount(Shell, { global: { plugins: [router], mocks: { $trans: (k: string) => k } }, attachTo: document.body })
+  // The scenario read polls every 900 ms; the narration starts 800 ms after the player is made.
+  await settle(2000)
+  return { wrapper, router }
+}
+
+async function settle(ms = 0) {
+  await vi.advanceTimersByTimeAsync(ms)
+  await flushPromises()
+}
+
+const live = () => platform.files.liveUrls()
+const slideEls = (w: ReturnType<typeof mount>) => w.findAll('.slide')
+const shownSlide = (w: ReturnType<typeof mount>) => slideEls(w).filter((s) => (s.element as HTMLElement).style.display !== 'none')
+const picture = (w: ReturnType<typeof mount>) => shownSlide(w)[0]?.find('.slide-bg').attributes('style') ?? ''
+// The narration of the slide shown ends: the player moves on.
+const forward = async () => {
+  platform.media.last()!.end()
+  await settle()
+}
+const player = (w: ReturnType<typeof mount>) => (w.findComponent(ChapterPlayer).vm as unknown as { $: { setupState: { p: { changeSlideTo(i: number): void } } } }).$.setupState.p
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  // No server: the scene titles are not found.
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404 })))
+  setActivePinia(createPinia())
+  const texts = new Map<string, string>()
+  app.storage = markRaw(createStorage({ getItem: (k) => texts.get(k) ?? null, setItem: (k, v) => void texts.set(k, v), removeItem: (k) => void texts.delete(k) }))
+  platform = createMemoryPlatform()
+  setPlatform(platform)
+  Object.assign(app, { dataFolder: MEMORY_ROOT, DEBUG: false, devReady: true })
+  app.storymodel = markRaw({ ...app.storymodel, syncProgress: vi.fn(async () => true) })
+  await writeChapter('chapter1', chapter1)
+  await writeChapter('chapter2', chapter2)
+})
+
+afterEach(() => {
+  document.body.innerHTML = ''
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+describe('slides of a chapter', () => {
+  it('makes only the slide shown, then each one on its first show', async () => {
+    const { wrapper } = await open()
+    expect(slideEls(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['0'])
+    await forward()
+    expect(slideEls(wrapper)).toHaveLength(2)
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['1'])
+    expect(picture(wrapper)).toContain('mem://1-chapter1/pic2.png')
+  })
+
+  it('going back shows the slide kept from before, with its picture and its narration', async () => {
+    const { wrapper } = await open()
+    const first = shownSlide(wrapper)[0].element
+    await forward()
+    await forward()
+    player(wrapper).changeSlideTo(0)
+    await settle(1000)
+    expect(shownSlide(wrapper)[0].element).toBe(first)
+    expect(slideEls(wrapper)).toHaveLength(3)
+    expect(picture(wrapper)).toContain('mem://1-chapter1/pic1.png')
+    expect(platform.media.last()).toMatchObject({ src: 'mem://1-chapter1/a1.mp3', released: false })
+  })
+})
+
+describe('addresses of a left chapter', () => {
+  it('are released on a change to another chapter, once its slides and narration are gone', async () => {
+    const { wrapper, router } = await open()
+    await forward()
+    expect(live()).toEqual(expect.arrayContaining(['1-chapter1/a2.mp3', '1-chapter1/pic1.png', '1-chapter1/pic2.png']))
+    await router.push('/chapters/1/chapter2')
+    await settle(1500)
+    expect(live().filter((u) => u.startsWith('1-chapter1/'))).toEqual([])
+    expect(platform.media.objects.filter((m) => m.src.includes('chapter1')).every((m) => m.released)).toBe(true)
+    // The new chapter's slide and narration have addresses of their own.
+    await settle(1000)
+    expect(picture(wrapper)).toContain('mem://1-chapter2/tower.png')
+    expect(live()).toEqual(expect.arrayContaining(['1-chapter2/b1.mp3', '1-chapter2/tower.png']))
+  })
+
+  it('are released when the player is left, and given afresh when it is shown again', async () => {
+    const { wrapper, router } = await open()
+    expect(live()).toContain('1-chapter1/pic1.png')
+    await router.push('/faq')
+    await settle()
+    expect(live()).toEqual([])
+    expect(platform.media.objects.every((m) => m.released)).toBe(true)
+    await router.push('/chapters/1/chapter1')
+    // Coming back is a chapter change: the scenario is read again 1200 ms later.
+    await settle(2500)
+    expect(live()).toEqual(expect.arrayContaining(['1-chapter1/a1.mp3', '1-chapter1/pic1.png']))
+    expect(picture(wrapper)).toContain('mem://1-chapter1/pic1.png')
+  })
+})
