@@ -18,6 +18,8 @@ export interface FolderOptions {
   quest: string | number
   chapter: string
   files: () => FileService
+  /** Address of a file by its full path; the file service's own when not given. */
+  url?: (path: string) => Promise<string | null>
   fetchText?: (url: string) => Promise<string>
 }
 
@@ -66,7 +68,7 @@ export function miniFolder(o: FolderOptions): MiniFolder {
     path: host,
     resolve: (file) =>
       checked(file, async (name) => {
-        const url = await o.files().url(rel + name)
+        const url = await (o.url ?? ((p: string) => o.files().url(p)))(o.dataFolder + rel + name)
         if (!url) console.warn('minigame file missing', name)
         return url
       }),

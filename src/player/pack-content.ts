@@ -1,7 +1,7 @@
 import { app } from '@/core/app'
 import { platform } from '@/core/platform'
 import { packFile } from '@/model/scenario'
-import { resolveFileUrl } from '@/model/downloads'
+import { chapterUrl } from './chapter-urls'
 
 // Text and pictures of a chapter pack, read from the pack folder (in development mode fetched).
 
@@ -27,7 +27,7 @@ export async function packPicture(folder: string, name: unknown): Promise<string
   const path = packFile(folder, name)
   if (!path) return null
   if (app.DEBUG) return path
-  return (await resolveFileUrl(path)) || null
+  return (await chapterUrl(path)) || null
 }
 
 /** A picture value names a file when it holds a "." after its first character. */

@@ -3,8 +3,8 @@ import { useRoute } from 'vue-router'
 import { platform } from '@/core/platform'
 import { useStore } from '@/core/store'
 import type { PartCount, ScenarioPart } from '@/core/records'
-import { resolveFileUrl } from '@/model/downloads'
 import { createAudioEngine } from './audio-engine'
+import { chapterUrl } from './chapter-urls'
 import type { PlayerAudio } from './player-state'
 
 export interface ChapterAudioProps {
@@ -36,7 +36,7 @@ export function useAudioEngine(kind: 'bottom' | 'simple', props: ChapterAudioPro
     titleLine: () => props.title,
     onAudioEnded: () => emit('audioEnded'),
     onJumpChapter: () => emit('jumpChapter'),
-    resolveUrl: resolveFileUrl,
+    resolveUrl: (path) => chapterUrl(path),
   })
   // The player may be made while its screen is hidden (a chapter loaded by another screen): it starts once shown.
   let started = false

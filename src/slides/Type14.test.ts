@@ -124,6 +124,7 @@ describe('code keypad', () => {
     await keypad.get('[data-key="*"]').trigger('click')
     expect(keypad.find('[data-key]').exists()).toBe(false)
     expect(keypad.find('[data-test="hint-listen"]').exists()).toBe(false)
+    await flushPromises()
     expect(sounds(media)).toEqual(['enter.mp3', 'wrong.mp3'])
     await keypad.get('[data-test="try-again"]').trigger('click')
     const field = keypad.get('[data-test="cifer-field"]')

@@ -6,7 +6,7 @@ import type { MediaObject } from '@/core/platform/types'
 import type { Scenario, ScenarioPart, Scene, StoryBall } from '@/core/records'
 import { useStore } from '@/core/store'
 import { trans } from '@/core/trans'
-import { resolveFileUrl } from '@/model/downloads'
+import { chapterUrl } from '@/player/chapter-urls'
 import type { Mapped } from '@/model/geo'
 import { chapterFolder, packFile, partIds } from '@/model/scenario'
 import { playerKey } from '@/player/player-api'
@@ -96,7 +96,7 @@ export function useSlide(props: SlideProps) {
   /** A loadable address of a pack picture (a leading "/" dropped). */
   function fileUrl(name: unknown): Promise<string> {
     const path = typeof name === 'string' ? file(name.replace(/^\//, '')) : ''
-    return path ? resolveFileUrl(path) : Promise.resolve('')
+    return path ? chapterUrl(path) : Promise.resolve('')
   }
 
   function downloadAgain() {
