@@ -25,6 +25,7 @@ describe('buffered writer', () => {
     ['a chunk across the buffer edge', [6, 6], [8, 4]],
     ['a large chunk on an empty buffer', [20], [20]],
     ['a large chunk after a small one', [2, 20], [8, 14]],
+    ['many small chunks while earlier pieces are still being written', Array(10).fill(3), [8, 8, 8, 6]],
   ])('%s: gathered into writes of the buffer size, bytes in order', async (_, sizes, expected) => {
     const r = recorder()
     const w = bufferedWriter(r.writer, 8)
@@ -44,5 +45,21 @@ describe('buffered writer', () => {
     await bufferedWriter(r.writer, 8).close()
     expect(r.writes).toEqual([])
     expect(r.closed()).toBe(true)
+  })
+
+  it('reports a failed piece at a later write or at close, never as a success', async () => {
+    let n = 0
+    const stream = new WritableStream<Uint8Array>({
+      async write() {
+        await new Promise((r) => setTimeout(r, 1))
+        if (++n === 2) throw new Error('disk full')
+      },
+    })
+    const w = bufferedWriter(stream.getWriter(), 8)
+    const run = async () => {
+      for (let i = 0; i < 6; i++) await w.write(bytes(0, 5))
+      await w.close()
+    }
+    await expect(run()).rejects.toThrow('disk full')
   })
 })

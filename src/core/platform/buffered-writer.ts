@@ -8,14 +8,26 @@ export interface BufferedWriter {
   abort(reason?: unknown): Promise<void>
 }
 
-/** Writes in pieces of `size` bytes through one reused buffer, so the chunks' memory is not held either. */
+/**
+ * Writes in pieces of `size` bytes through two reused buffers: one fills while the other is being written,
+ * so the stream always has the next piece at hand, and the chunks' memory is not held either.
+ */
 export function bufferedWriter(writer: WritableStreamDefaultWriter<Uint8Array>, size = WRITE_SIZE): BufferedWriter {
   let buf: Uint8Array | null = null
+  let spare: Uint8Array | null = null
   let used = 0
+  // The write of the other buffer; that buffer is filled again only once the stream has taken its bytes.
+  let writing: Promise<void> = Promise.resolve()
+  const start = (data: Uint8Array) => {
+    writing = writer.write(data)
+    // Its failure is reported by the next write, flush or close that waits for it.
+    writing.catch(() => undefined)
+  }
   async function flush() {
     if (!buf || used === 0) return
-    // The stream has taken the bytes once the write resolves; only then is the buffer filled again.
-    await writer.write(buf.subarray(0, used))
+    await writing
+    start(buf.subarray(0, used))
+    ;[buf, spare] = [spare, buf]
     used = 0
   }
   return {
@@ -23,8 +35,9 @@ export function bufferedWriter(writer: WritableStreamDefaultWriter<Uint8Array>, 
       let at = 0
       while (at < chunk.length) {
         if (used === 0 && chunk.length - at >= size) {
-          await writer.write(chunk.subarray(at))
-          return
+          await writing
+          start(chunk.subarray(at))
+          return writing
         }
         buf ??= new Uint8Array(size)
         const n = Math.min(size - used, chunk.length - at)
@@ -36,12 +49,14 @@ export function bufferedWriter(writer: WritableStreamDefaultWriter<Uint8Array>, 
     },
     async close() {
       await flush()
-      buf = null
+      await writing
+      buf = spare = null
       await writer.close()
     },
     async abort(reason) {
-      buf = null
+      buf = spare = null
       used = 0
+      await writing.catch(() => undefined)
       await writer.abort(reason)
     },
   }

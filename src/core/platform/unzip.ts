@@ -1,4 +1,5 @@
-import { bufferedWriter, type BufferedWriter } from './buffered-writer'
+import { bufferedWriter, WRITE_SIZE, type BufferedWriter } from './buffered-writer'
+import type { FlateError, UnzipDecoder, UnzipDecoderConstructor, UnzipFile } from 'fflate'
 import type { FileService, UnzipperService } from './types'
 import { joinPath, normalisePath } from './web/paths'
 
@@ -9,6 +10,10 @@ const CHUNK = 1 << 20
 const SLICE = 1 << 12
 // Inflated data waiting for the disk beyond this is written before more is inflated.
 const PENDING_MAX = 8 << 20
+// Entries up to this size, packed and unpacked, are inflated in one step.
+const WHOLE_MAX = 1 << 18
+// Files written at once: the disk takes parallel writes to different files far faster than one after another.
+const WRITERS = 8
 const EOCD = 0x06054b50
 const EOCD64 = 0x06064b50
 const EOCD64_LOCATOR = 0x07064b50
@@ -202,8 +207,238 @@ async function removeStaleParts(files: FileService, target: string): Promise<voi
   }
 }
 
+async function makeTemporary(files: FileService, target: string): Promise<string> {
+  await removeStaleParts(files, target)
+  const tmp = `${target || 'unzip'}.part-${Math.random().toString(36).slice(2, 10)}`
+  liveParts.add(tmp)
+  await files.mkdir(tmp)
+  return tmp
+}
+
+async function dropTemporary(files: FileService, tmp: string): Promise<void> {
+  await files.remove(tmp).catch(() => undefined)
+  liveParts.delete(tmp)
+}
+
 // The scenario files mark a folder as playable, so they land after everything they name.
 const landsLast = (name: string) => name === 'map.json' || name === 'minigame.json'
+
+/** Runs `task` over the items, `width` at a time. */
+async function inPool<T>(items: T[], width: number, task: (item: T) => Promise<void>): Promise<void> {
+  let next = 0
+  const lane = async () => {
+    while (next < items.length) await task(items[next++])
+  }
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane))
+}
+
+// Folder moves in this file system go child by child anyway; merging keeps what the target holds (the zip itself, a second pack).
+async function moveIntoPlace(files: FileService, tmp: string, target: string): Promise<void> {
+  const children = await files.list(tmp)
+  const move = (child: string) => files.move(joinPath(tmp, child), joinPath(target, child))
+  await inPool(children.filter((c) => !landsLast(c)), 16, move)
+  for (const child of children.filter(landsLast)) await move(child)
+  await files.remove(tmp)
+}
+
+/** What an entry must be, when that is known before its bytes arrive. */
+interface Expected {
+  size: number
+  crc: number | null
+}
+
+interface Landed {
+  size: number
+  crc: number
+}
+
+interface Judge {
+  /** Throws when the entry may not be written; gives what it must turn out to be, when known. */
+  admit(name: string, declared: number | undefined): Expected | null
+  /** Bytes all entries together may inflate to. */
+  allowed: number
+}
+
+/**
+ * Writes the entries the inflater finds into a folder, several files at once. An entry's own writes stay in
+ * order; the bytes waiting for the disk are bounded, and `drain` holds the feeder back until they fall.
+ */
+function landing(files: FileService, tmp: string, judge: Judge) {
+  const started = new Set<string>()
+  const landed = new Map<string, Landed>()
+  const writers = new Set<BufferedWriter>()
+  const chains: Promise<void>[] = []
+  const waiting: (() => void)[] = []
+  let free = WRITERS
+  let wake: (() => void) | null = null
+  let pending = 0
+  let total = 0
+  const state = { failure: null as PackError | null }
+  const rouse = () => {
+    wake?.()
+    wake = null
+  }
+  const fail = (e: unknown) => {
+    state.failure ??= asError(e)
+    // Nothing more is written: entries waiting for a writer and a feeder waiting for the disk go on at once.
+    for (const go of waiting.splice(0)) go()
+    rouse()
+  }
+  const claim = () => (state.failure || free > 0 ? (free--, Promise.resolve()) : new Promise<void>((go) => waiting.push(go)))
+  const release = () => {
+    const go = waiting.shift()
+    if (go) go()
+    else free++
+    rouse()
+  }
+
+  function onfile(file: UnzipFile): void {
+    if (state.failure) return
+    let want: Expected | null
+    try {
+      checkEntryName(file.name)
+      want = judge.admit(file.name, file.originalSize)
+      if (started.has(file.name)) throw packError('corrupt', `corrupt zip: entry ${shown(file.name)} appears twice`)
+      started.add(file.name)
+    } catch (e) {
+      return fail(e)
+    }
+    if (file.name.endsWith('/')) {
+      landed.set(file.name, { size: 0, crc: 0 })
+      return
+    }
+    const at = chains.length
+    let writer: BufferedWriter | null = null
+    let got = 0
+    let crc = 0
+    // Small entries get a buffer of their own size, so six writers at once stay within a few MiB.
+    const buffer = want ? Math.max(1, Math.min(WRITE_SIZE, want.size)) : WRITE_SIZE
+    chains.push(
+      claim().then(async () => {
+        if (state.failure) return
+        writer = bufferedWriter((await files.openWrite(joinPath(tmp, file.name))).getWriter(), buffer)
+        writers.add(writer)
+      }).catch(fail),
+    )
+    const then = (task: (w: BufferedWriter) => Promise<void>) => {
+      chains[at] = chains[at].then(() => (state.failure || !writer ? undefined : task(writer))).catch(fail)
+    }
+    file.ondata = (err, data, final) => {
+      if (state.failure) return
+      if (err) return fail(err)
+      got += data.length
+      total += data.length
+      if (want && got > want.size) return fail(packError('corrupt', `corrupt zip: ${shown(file.name)} inflates past its declared ${want.size} bytes`))
+      if (total > judge.allowed) return fail(packError('too-large', `pack too large: it unpacks to more than ${judge.allowed} bytes`))
+      crc = crc32(crc, data)
+      if (final && want && got !== want.size) return fail(packError('truncated', `truncated zip: entry ${shown(file.name)} is incomplete`))
+      if (final && want?.crc != null && crc !== want.crc) return fail(packError('corrupt', `corrupt zip: wrong CRC for ${shown(file.name)}`))
+      pending += data.length
+      then(async (w) => {
+        if (data.length) await w.write(data)
+        pending -= data.length
+        if (pending <= PENDING_MAX) rouse()
+      })
+      if (!final) return
+      then(async (w) => {
+        await w.close()
+        writers.delete(w)
+        landed.set(file.name, { size: got, crc })
+      })
+      chains[at] = chains[at].finally(release)
+    }
+    file.start()
+  }
+
+  return {
+    onfile,
+    fail,
+    state,
+    landed,
+    /** Waits while more than `PENDING_MAX` bytes, or more entries than there are writers, wait for the disk. */
+    async drain(): Promise<void> {
+      // A waiting entry holds its inflater's buffers too, whatever the size of its bytes.
+      while ((pending > PENDING_MAX || waiting.length > WRITERS) && !state.failure) await new Promise<void>((go) => (wake = go))
+    },
+    /** Waits for every write begun; closes nothing that did not end. */
+    async settle(): Promise<void> {
+      await Promise.all(chains)
+    },
+    async abort(): Promise<void> {
+      fail(packError('aborted', 'unzip aborted'))
+      await Promise.all(chains)
+      await Promise.all([...writers].map((w) => w.abort().catch(() => undefined)))
+      writers.clear()
+    },
+  }
+}
+
+type Landing = ReturnType<typeof landing>
+
+type Fflate = Awaited<ReturnType<typeof loadFflate>>
+
+/**
+ * Deflate for the unzip stream. An entry whose headers give both sizes as small is inflated whole into a
+ * buffer one byte past its declared size (so an entry that inflates further still shows it); the stream's
+ * own inflater leaves some 200 KiB to the collector for every entry, however small.
+ */
+function entryInflater({ Inflate, inflateSync }: Fflate): UnzipDecoderConstructor {
+  return class EntryInflate implements UnzipDecoder {
+    static compression = 8
+    ondata: UnzipDecoder['ondata'] = () => undefined
+    private readonly parts: Uint8Array[] = []
+    private readonly stream: InstanceType<typeof Inflate> | null
+    private readonly out: number
+    constructor(_name: string, size?: number, originalSize?: number) {
+      const whole = size !== undefined && originalSize !== undefined && size <= WHOLE_MAX && originalSize <= WHOLE_MAX
+      this.out = whole ? originalSize + 1 : 0
+      this.stream = whole ? null : new Inflate((data, final) => this.ondata(null, data, final))
+    }
+    push(chunk: Uint8Array, final: boolean): void {
+      try {
+        if (this.stream) return this.stream.push(chunk, final)
+        this.parts.push(chunk.slice())
+        if (!final) return
+        const data = this.parts.length === 1 ? this.parts[0] : new Uint8Array(this.parts.reduce((n, p) => n + p.length, 0))
+        if (this.parts.length > 1) this.parts.reduce((at, p) => (data.set(p, at), at + p.length), 0)
+        this.parts.length = 0
+        this.ondata(null, inflateSync(data, { out: new Uint8Array(this.out) }), true)
+      } catch (e) {
+        this.ondata(e as FlateError, new Uint8Array(0), true)
+      }
+    }
+  }
+}
+
+async function openInflater(land: Landing) {
+  const fflate = await loadFflate()
+  const stream = new fflate.Unzip(land.onfile)
+  stream.register(entryInflater(fflate))
+  // The inflater gets small slices and the disk may hold the feeder back between them.
+  return async (chunk: Uint8Array, final: boolean) => {
+    for (let at = 0; (at < chunk.length || (final && at === 0)) && !land.state.failure; at += SLICE) {
+      try {
+        stream.push(chunk.subarray(at, at + SLICE), final && at + SLICE >= chunk.length)
+      } catch (e) {
+        land.fail(e)
+      }
+      await land.drain()
+    }
+  }
+}
+
+/** Central directory of a zip on the disk, every entry checked against the names, the set and the limits. */
+async function readChecked(files: FileService, zipPath: string, size: number, limit: UnpackLimit): Promise<CentralEntry[]> {
+  const entries = await readCentral(files, zipPath, size, limit.maxEntries)
+  for (const e of entries) checkEntryName(e.name)
+  checkEntrySet(entries)
+  const allowed = unpackedBytesAllowed(size, limit)
+  const declared = entries.reduce((sum, e) => sum + e.size, 0)
+  if (declared > allowed) throw packError('too-large', `pack too large: it unpacks to ${declared} bytes, the limit is ${allowed}`)
+  return entries
+}
+
+const writtenPaths = (entries: CentralEntry[], target: string) => entries.filter((e) => !e.name.endsWith('/')).map((e) => joinPath(target, e.name))
 
 /**
  * Unpacks a zip into a folder through a temporary sibling folder that is moved into place only when
@@ -214,84 +449,25 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
   const size = await files.size(zipPath)
   if (size === null) throw packError('missing', `zip not found: ${zipPath}`)
   const limit = options.limit ?? defaultUnpackLimit
-  const entries = await readCentral(files, zipPath, size, limit.maxEntries)
-  for (const e of entries) checkEntryName(e.name)
-  checkEntrySet(entries)
-  const allowed = unpackedBytesAllowed(size, limit)
-  const declared = entries.reduce((sum, e) => sum + e.size, 0)
-  if (declared > allowed) throw packError('too-large', `pack too large: it unpacks to ${declared} bytes, the limit is ${allowed}`)
-
-  await removeStaleParts(files, target)
-  const tmp = `${target || 'unzip'}.part-${Math.random().toString(36).slice(2, 10)}`
-  liveParts.add(tmp)
+  const entries = await readChecked(files, zipPath, size, limit)
   const byName = new Map(entries.map((e) => [e.name, e]))
-  const started = new Set<string>()
-  const done = new Set<string>()
-  const writers: BufferedWriter[] = []
-  let failure: PackError | null = null
-  let pending = 0
-  let queue: Promise<void> = Promise.resolve()
-  const fail = (e: unknown) => {
-    failure ??= asError(e)
-  }
-  // fflate calls back synchronously; the writes are chained so they land in order.
-  const run = (task: () => Promise<void>) => {
-    queue = queue.then(() => (failure ? undefined : task())).catch(fail)
-  }
-
-  const { Unzip, UnzipInflate } = await loadFflate()
-  const stream = new Unzip((file) => {
-    if (failure) return
-    const entry = byName.get(file.name)
-    try {
-      checkEntryName(file.name)
-      if (!entry) throw packError('corrupt', `corrupt zip: entry not in the central directory: ${shown(file.name)}`)
-      if (started.has(file.name)) throw packError('corrupt', `corrupt zip: entry ${shown(file.name)} appears twice`)
-      started.add(file.name)
-    } catch (e) {
-      return fail(e)
-    }
-    if (file.name.endsWith('/')) {
-      done.add(file.name)
-      return
-    }
-    let writer: BufferedWriter
-    let got = 0
-    let crc = 0
-    run(async () => {
-      writer = bufferedWriter((await files.openWrite(joinPath(tmp, file.name))).getWriter())
-      writers.push(writer)
-    })
-    file.ondata = (err, data, final) => {
-      if (failure) return
-      if (err) return fail(err)
-      got += data.length
-      // Sizes and checksums come from the central directory, which the limit was checked against.
-      if (got > entry.size) return fail(packError('corrupt', `corrupt zip: ${shown(file.name)} inflates past its declared ${entry.size} bytes`))
-      crc = crc32(crc, data)
-      if (final && got !== entry.size) return fail(packError('truncated', `truncated zip: entry ${shown(file.name)} is incomplete`))
-      if (final && crc !== entry.crc) return fail(packError('corrupt', `corrupt zip: wrong CRC for ${shown(file.name)}`))
-      pending += data.length
-      run(async () => {
-        if (data.length) await writer.write(data)
-        pending -= data.length
-        if (final) {
-          await writer.close()
-          writers.splice(writers.indexOf(writer), 1)
-          done.add(file.name)
-        }
-      })
-    }
-    file.start()
+  const tmp = await makeTemporary(files, target)
+  // Sizes and checksums come from the central directory, which the limit was checked against.
+  const land = landing(files, tmp, {
+    admit(name) {
+      const entry = byName.get(name)
+      if (!entry) throw packError('corrupt', `corrupt zip: entry not in the central directory: ${shown(name)}`)
+      return entry
+    },
+    allowed: Infinity,
   })
-  stream.register(UnzipInflate)
 
   let reported = -1
   const progress = (percent: number) => {
     if (percent !== reported) options.onProgress?.((reported = percent))
   }
   try {
-    await files.mkdir(tmp)
+    const push = await openInflater(land)
     progress(0)
     for (let pos = 0; pos < size; ) {
       if (options.signal?.aborted) throw packError('aborted', 'unzip aborted')
@@ -299,35 +475,117 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
       const chunk = await files.readRange(zipPath, pos, end)
       if (chunk.length !== end - pos) throw packError('truncated', 'truncated zip')
       pos = end
-      for (let at = 0; at < chunk.length && !failure; at += SLICE) {
-        try {
-          stream.push(chunk.subarray(at, at + SLICE), pos === size && at + SLICE >= chunk.length)
-        } catch (e) {
-          fail(e)
-        }
-        if (pending > PENDING_MAX) await queue
-      }
-      await queue
-      if (failure) throw failure
+      await push(chunk, pos === size)
+      if (land.state.failure) throw land.state.failure
       progress(Math.floor((pos * 100) / size))
     }
-    await queue
-    if (failure) throw failure
-    const missing = entries.find((e) => !done.has(e.name))
+    await land.settle()
+    if (land.state.failure) throw land.state.failure
+    const missing = entries.find((e) => !land.landed.has(e.name))
     if (missing !== undefined) throw packError('truncated', `truncated zip: entry ${shown(missing.name)} is incomplete`)
-
-    // Folder moves in this file system go child by child anyway; merging keeps what the target holds (the zip itself, a second pack).
-    const children = (await files.list(tmp)).sort((a, b) => Number(landsLast(a)) - Number(landsLast(b)))
-    for (const child of children) await files.move(joinPath(tmp, child), joinPath(target, child))
-    await files.remove(tmp)
-    return entries.filter((e) => !e.name.endsWith('/')).map((e) => joinPath(target, e.name))
+    await moveIntoPlace(files, tmp, target)
+    return writtenPaths(entries, target)
   } catch (e) {
-    await queue
-    await Promise.all(writers.map((w) => w.abort().catch(() => undefined)))
-    await files.remove(tmp).catch(() => undefined)
+    await land.abort()
     throw asError(e)
   } finally {
-    liveParts.delete(tmp)
+    await dropTemporary(files, tmp)
+  }
+}
+
+/** An unpack fed with the zip's bytes while they are received; see `unpackWhileReceiving`. */
+export interface ReceivingUnpack {
+  /** Takes the next bytes of the zip; resolves when the disk has room for more. */
+  push(chunk: Uint8Array): Promise<void>
+  /** Once the whole zip is in `zipPath`: checks it against its central directory and moves it into place. */
+  finish(zipPath: string, options?: UnpackOptions): Promise<string[]>
+  /** Drops what was written so far. */
+  abandon(): Promise<void>
+}
+
+/**
+ * Unpacks a zip of `zipSize` bytes into a temporary sibling folder while it is received. Every entry name
+ * is checked before its file is made, and only in the temporary folder; nothing reaches the target until
+ * the central directory has been checked as `unpack` checks it and every entry matches it. Anything
+ * unexpected on the way drops the early work, and the zip is unpacked again from the disk by `unpack`.
+ */
+export function unpackWhileReceiving(files: FileService, targetFolder: string, zipSize: number, limit: UnpackLimit = defaultUnpackLimit): ReceivingUnpack {
+  const target = normalisePath(files.root, targetFolder)
+  let tmp: string | null = null
+  let land: Landing | null = null
+  let count = 0
+  let claimed = 0
+  const ready = (async () => {
+    tmp = await makeTemporary(files, target)
+    const allowed = unpackedBytesAllowed(zipSize, limit)
+    land = landing(files, tmp, {
+      // The local headers' sizes are only claims, but a claim past the limit stops the early work before it inflates.
+      admit(_name, declared) {
+        if (++count > limit.maxEntries) throw packError('too-large', `pack too large: over ${limit.maxEntries} entries`)
+        if (declared === undefined) return null
+        claimed += declared
+        if (claimed > allowed) throw packError('too-large', `pack too large: it claims more than ${allowed} bytes`)
+        return { size: declared, crc: null }
+      },
+      allowed,
+    })
+    return openInflater(land)
+  })()
+  // A failed start only means the zip is unpacked from the disk afterwards.
+  ready.catch(() => undefined)
+
+  async function abandon(): Promise<void> {
+    await ready.catch(() => undefined)
+    await land?.abort()
+    if (tmp) await dropTemporary(files, tmp)
+  }
+
+  return {
+    async push(chunk) {
+      const push = await ready.catch(() => null)
+      if (push && !land!.state.failure) await push(chunk, false)
+    },
+    async finish(zipPath, options = {}) {
+      const push = await ready.catch(() => null)
+      if (push) await push(new Uint8Array(0), true)
+      await land?.settle()
+      if (options.signal?.aborted) {
+        await abandon()
+        throw packError('aborted', 'unzip aborted')
+      }
+      const size = await files.size(zipPath)
+      if (!push || land!.state.failure || size !== zipSize) {
+        await abandon()
+        return unpack(files, zipPath, targetFolder, { ...options, limit })
+      }
+      let entries: CentralEntry[]
+      try {
+        entries = await readChecked(files, zipPath, size, limit)
+      } catch (e) {
+        await abandon()
+        throw asError(e)
+      }
+      const landed = land!.landed
+      const same = landed.size === entries.length && entries.every((e) => {
+        const got = landed.get(e.name)
+        return got !== undefined && (e.name.endsWith('/') || (got.size === e.size && got.crc === e.crc))
+      })
+      if (!same) {
+        await abandon()
+        return unpack(files, zipPath, targetFolder, { ...options, limit })
+      }
+      options.onProgress?.(0)
+      try {
+        await moveIntoPlace(files, tmp!, target)
+      } catch (e) {
+        await abandon()
+        throw asError(e)
+      }
+      if (tmp) liveParts.delete(tmp)
+      options.onProgress?.(100)
+      return writtenPaths(entries, target)
+    },
+    abandon,
   }
 }
 

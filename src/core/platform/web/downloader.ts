@@ -1,12 +1,14 @@
 import type { DownloaderConfig, DownloaderEvents, DownloaderService, DownloadItem, FileEntry, FileService } from '../types'
 import { bufferedWriter } from '../buffered-writer'
-import { isPackError, packError, unpack, type PackError } from '../unzip'
+import { isPackError, packError, unpack, unpackWhileReceiving, type PackError, type ReceivingUnpack } from '../unzip'
 import { createEmitter } from './emitter'
 import { joinPath } from './paths'
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>
 
 const PARTIAL = '.partial'
+// A received file is written in large pieces: fewer round trips leave the disk more time for the unpacked entries.
+const PIECE = 4 << 20
 
 interface Batch {
   ctrl: AbortController
@@ -53,7 +55,8 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
     return { res: await fetchFn(url, { signal }), offset: 0 }
   }
 
-  async function fetchOne(item: DownloadItem, folder: string, batch: Batch): Promise<FileEntry> {
+  // A zip to unpack is unpacked while it arrives, unless it resumes a partial file: the start of it is not in memory.
+  async function fetchOne(item: DownloadItem, folder: string, batch: Batch, unzip: boolean): Promise<{ entry: FileEntry; early: ReceivingUnpack | null }> {
     const path = joinPath(folder, item.name)
     const partial = path + PARTIAL
     const { signal } = batch.ctrl
@@ -64,7 +67,8 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
     }
     const length = bodyLength(res)
     const total = res.status === 206 ? (contentRange(res)?.total ?? (length === null ? 0 : offset + length)) : (length ?? 0)
-    const writer = bufferedWriter((await files.openWrite(partial, offset > 0)).getWriter())
+    const writer = bufferedWriter((await files.openWrite(partial, offset > 0)).getWriter(), PIECE)
+    const early = unzip && offset === 0 && length !== null && length === total ? unpackWhileReceiving(files, folder, total) : null
     let loaded = offset
     let shown = -1
     const progress = () => {
@@ -74,50 +78,65 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
     const incomplete = () => packError('incomplete', `download incomplete: ${loaded - offset} of ${length} bytes from ${item.url}`)
     try {
       const reader = res.body.getReader()
-      for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>
-        try {
-          chunk = await reader.read()
-        } catch (e) {
-          // Cut short of its Content-Length while the device is online: the server's fault, not the network's.
-          const online = typeof navigator === 'undefined' || navigator.onLine !== false
-          throw online && length !== null && loaded - offset < length && !signal.aborted ? incomplete() : e
+      // The next chunk is read while the last one is written.
+      let writing: Promise<unknown> = Promise.resolve()
+      try {
+        for (;;) {
+          let chunk: ReadableStreamReadResult<Uint8Array>
+          try {
+            chunk = await reader.read()
+          } catch (e) {
+            // Cut short of its Content-Length while the device is online: the server's fault, not the network's.
+            const online = typeof navigator === 'undefined' || navigator.onLine !== false
+            throw online && length !== null && loaded - offset < length && !signal.aborted ? incomplete() : e
+          }
+          await writing
+          if (chunk.done) break
+          const data = chunk.value
+          writing = Promise.all([writer.write(data), early?.push(data)])
+          // Seen when awaited on the next round; until then it must not count as unhandled.
+          writing.catch(() => undefined)
+          loaded += data.length
+          if (current === batch) progress()
         }
-        if (chunk.done) break
-        await writer.write(chunk.value)
-        loaded += chunk.value.length
-        if (current === batch) progress()
+      } finally {
+        await writing.catch(() => undefined)
+        // Close, never abort: what arrived stays in the partial file for the next try.
+        await writer.close()
       }
-    } finally {
-      // Close, never abort: what arrived stays in the partial file for the next try.
-      await writer.close()
+      if (length !== null && loaded - offset < length) throw incomplete()
+      await files.move(partial, path)
+    } catch (e) {
+      await early?.abandon()
+      throw e
     }
-    if (length !== null && loaded - offset < length) throw incomplete()
-    await files.move(partial, path)
     // Without a known size the percent stood at 0 until now.
     if (total === 0 && current === batch) events.emit('downloadProgress', 100, loaded, loaded)
-    return files.entry(path)
+    return { entry: files.entry(path), early }
   }
 
   async function run(batch: Batch, items: DownloadItem[], cfg: DownloaderConfig): Promise<void> {
     const live = () => current === batch && !batch.ctrl.signal.aborted
     for (const item of items) {
-      let entry: FileEntry
+      const unzip = cfg.unzip && /\.zip$/i.test(item.name)
+      let got: Awaited<ReturnType<typeof fetchOne>>
       try {
-        entry = await fetchOne(item, cfg.folder, batch)
+        got = await fetchOne(item, cfg.folder, batch, unzip)
       } catch (e) {
         if (live()) events.emit('downloadError', downloadFailure(e))
         return
       }
-      if (!live()) return
+      const { entry, early } = got
+      if (!live()) {
+        await early?.abandon()
+        return
+      }
       events.emit('downloadSuccess', [entry])
-      if (!cfg.unzip || !/\.zip$/i.test(entry.name)) continue
+      if (!unzip) continue
       const zip = joinPath(cfg.folder, item.name)
       try {
-        const written = await unpack(files, zip, cfg.folder, {
-          signal: batch.ctrl.signal,
-          onProgress: (p) => live() && events.emit('unzipProgress', p),
-        })
+        const options = { signal: batch.ctrl.signal, onProgress: (p: number) => live() && events.emit('unzipProgress', p) }
+        const written = await (early ? early.finish(zip, options) : unpack(files, zip, cfg.folder, options))
         if (cfg.delete) await files.remove(zip)
         if (live()) events.emit('unzipSuccess', written.map((p) => files.entry(p)))
       } catch (e) {

@@ -22,6 +22,7 @@ export async function createWebFiles(): Promise<FileService> {
   const rel = (path: string) => normalisePath(OPFS_ROOT, path)
   // Object URLs are snapshots of a file: drop them whenever the file or a folder around it changes.
   const release = (r: string) => {
+    if (urls.size === 0) return
     for (const [k, u] of urls) {
       if (!isInside(k, r)) continue
       URL.revokeObjectURL(u)
@@ -29,15 +30,36 @@ export async function createWebFiles(): Promise<FileService> {
     }
   }
 
-  async function dir(r: string, create: boolean): Promise<Dir> {
-    let d = base
-    if (r) for (const seg of r.split('/')) d = await d.getDirectoryHandle(seg, { create })
+  // Folder handles by relative path; they name a path, not a folder, so one stays right while its folder is there.
+  const dirs = new Map<string, Dir>()
+  const forget = (r: string) => {
+    for (const k of dirs.keys()) if (isInside(k, r)) dirs.delete(k)
+  }
+  async function walk(r: string, create: boolean, fresh: boolean): Promise<Dir> {
+    if (r === '') return base
+    const known = fresh ? undefined : dirs.get(r)
+    if (known) return known
+    const { dir: parent, name } = splitPath(r)
+    const d = await (await walk(parent, create, fresh)).getDirectoryHandle(name, { create })
+    dirs.set(r, d)
     return d
+  }
+  async function dir(r: string, create: boolean): Promise<Dir> {
+    return walk(r, create, false)
+  }
+  // A folder removed behind this service's back (another tab, a raw handle) is made again by walking from the root.
+  async function inDir<T>(r: string, create: boolean, op: (d: Dir) => Promise<T>): Promise<T> {
+    try {
+      return await op(await dir(r, create))
+    } catch (e) {
+      if (!create || !isNotFound(e)) throw e
+      return op(await walk(r, true, true))
+    }
   }
   async function fileHandle(r: string, create: boolean): Promise<FileSystemFileHandle> {
     const { dir: parent, name } = splitPath(r)
     if (!name) throw new Error('not a file: the data folder')
-    return (await dir(parent, create)).getFileHandle(name, { create })
+    return inDir(parent, create, (d) => d.getFileHandle(name, { create }))
   }
   async function file(path: string): Promise<File> {
     try {
@@ -46,8 +68,8 @@ export async function createWebFiles(): Promise<FileService> {
       throw isNotFound(e) ? new Error(`file not found: ${path}`) : e
     }
   }
-  async function kind(r: string): Promise<'file' | 'dir' | null> {
-    if (r === '') return 'dir'
+  async function handleOf(r: string): Promise<FileSystemHandle | null> {
+    if (r === '') return base
     const { dir: parent, name } = splitPath(r)
     let d: Dir
     try {
@@ -58,8 +80,7 @@ export async function createWebFiles(): Promise<FileService> {
     }
     for (const probe of ['file', 'dir'] as const) {
       try {
-        await (probe === 'file' ? d.getFileHandle(name) : d.getDirectoryHandle(name))
-        return probe
+        return await (probe === 'file' ? d.getFileHandle(name) : d.getDirectoryHandle(name))
       } catch (e) {
         if (!isNotFound(e)) throw e
       }
@@ -85,6 +106,7 @@ export async function createWebFiles(): Promise<FileService> {
   async function removeRel(r: string): Promise<void> {
     if (r === '') throw new Error('cannot remove the data folder')
     release(r)
+    forget(r)
     const { dir: parent, name } = splitPath(r)
     try {
       await (await dir(parent, false)).removeEntry(name, { recursive: true })
@@ -92,22 +114,34 @@ export async function createWebFiles(): Promise<FileService> {
       if (!isNotFound(e)) throw e
     }
   }
-  async function moveRel(a: string, b: string): Promise<void> {
-    const k = await kind(a)
-    if (!k) throw new Error(`file not found: ${a}`)
-    await removeRel(b)
-    if (k === 'dir') {
-      await dir(b, true)
-      for (const [name] of await children(await dir(a, false))) await moveRel(joinPath(a, name), joinPath(b, name))
+  // `clear` is false inside a folder made empty just before: nothing there to replace.
+  async function moveRel(a: string, b: string, clear = true): Promise<void> {
+    const h = await handleOf(a)
+    if (!h) throw new Error(`file not found: ${a}`)
+    if (h.kind === 'directory') {
+      if (clear) await removeRel(b)
+      await walk(b, true, true)
+      for (const [name] of await children(h as Dir)) await moveRel(joinPath(a, name), joinPath(b, name), false)
       await removeRel(a)
       return
     }
-    const from = (await fileHandle(a, false)) as Movable
+    const from = h as Movable
     const { dir: parent, name } = splitPath(b)
-    const to = await dir(parent, true)
-    if (from.move) return from.move(to, name)
-    await write(b, await from.getFile())
-    await removeRel(a)
+    release(b)
+    if (!from.move) {
+      if (clear) await removeRel(b)
+      await write(b, await from.getFile())
+      return removeRel(a)
+    }
+    const move = () => inDir(parent, true, (to) => from.move!(to, name))
+    // A file in the way is replaced by the move itself; a folder in the way refuses it and goes first.
+    try {
+      return await move()
+    } catch (e) {
+      if (!clear || !(e instanceof DOMException && e.name === 'InvalidModificationError')) throw e
+    }
+    await removeRel(b)
+    return move()
   }
 
   return {
@@ -143,23 +177,24 @@ export async function createWebFiles(): Promise<FileService> {
       }
     },
     async exists(path) {
-      return (await kind(rel(path))) !== null
+      return (await handleOf(rel(path))) !== null
     },
     async mkdir(path) {
-      await dir(rel(path), true)
+      // From the root each time: a remembered handle does not prove the folder is still there.
+      await walk(rel(path), true, true)
     },
     async remove(path) {
       await removeRel(rel(path))
     },
     async list(path) {
-      let d: Dir
+      let found: [string, FileSystemHandle][]
       try {
-        d = await dir(rel(path), false)
+        found = await children(await dir(rel(path), false))
       } catch (e) {
         if (isNotFound(e)) return []
         throw e
       }
-      return (await children(d)).map(([name, h]) => (h.kind === 'directory' ? `${name}/` : name)).sort()
+      return found.map(([name, h]) => (h.kind === 'directory' ? `${name}/` : name)).sort()
     },
     async move(from, to) {
       const a = rel(from)
