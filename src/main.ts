@@ -18,9 +18,10 @@ import RangeSlider from './components/RangeSlider.vue'
 import { attachDownloaderEvents } from './core/files'
 import { onStorageFull } from './core/storage'
 import { askPersistentStorage } from './core/persist'
+import { sendCatalogueEarly } from './screens/catalogue'
 
 async function start() {
-  setPlatform(await createWebPlatform())
+  setPlatform(createWebPlatform())
 
   // 1. The shared store, then the router.
   const pinia = createPinia()
@@ -36,7 +37,7 @@ async function start() {
 
   // 3. Device, network and downloader events.
   const p = platform()
-  p.lifecycle.onDeviceReady(() => void app.onDeviceReady())
+  const deviceReady = new Promise<void>((done) => p.lifecycle.onDeviceReady(() => void app.onDeviceReady().then(done)))
   p.network.onChange((online) => (online ? app.onOnline() : app.onOffline()))
   if (!p.network.isOnline()) app.onOffline()
   attachDownloaderEvents()
@@ -51,8 +52,12 @@ async function start() {
   p.reporter.init({ key: settings.reporterKey, tracePropagationTargets: ['localhost', /^\//], sampleRate: 1.0 })
   view.config.errorHandler = (err, _vm, info) => p.reporter.captureError(err, info)
 
-  // 6. The ping, not awaited.
+  // 6. The ping, not awaited. The catalogue's own request goes out beside it rather than after the mount.
   void app.checkWeb()
+  void deviceReady.then(() => {
+    const onCatalogue = location.hash === '' || location.hash === '#/'
+    if (onCatalogue && !app.isOffline && app.devReady && app.storage.getObject(K.labels)) sendCatalogueEarly(() => app.allQuests(0, 0))
+  })
 
   // 7. The label table for the whole run.
   const trans = createTrans(chooseActiveTable(app.storage.getObject(K.labels)), () => app.DEFAULT_LOCALE)

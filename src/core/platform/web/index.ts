@@ -1,23 +1,56 @@
-import type { Platform } from '../types'
+import type { FileEntry, FileService, Platform } from '../types'
 import { createUnzipper } from '../unzip'
 import { installAudioUnlock } from './audio-context'
 import { createWebDevice } from './device'
 import { createDownloader } from './downloader'
-import { createWebFiles } from './files'
+import { createWebFiles, OPFS_ROOT } from './files'
 import { createWebInsomnia } from './insomnia'
 import { createWebLifecycle } from './lifecycle'
 import { createWebMap } from './map'
 import { createWebMedia } from './media'
 import { createWebMusicControls } from './music-controls'
 import { createWebNetwork } from './network'
+import { entryOf, normalisePath } from './paths'
 import { createWebPosition } from './position'
 import { createWebReporter } from './reporter'
 import { createWebShare } from './share'
 
-/** Builds every browser service; device-ready fires once the data folder is open. */
-export async function createWebPlatform(): Promise<Platform> {
+type Waiting = Exclude<keyof FileService, 'root' | 'releaseUrls' | 'entry'>
+
+/** The files service while the data folder opens: every call waits for the opening, so none runs before it. */
+export function deferFiles(opening: Promise<FileService>, root: string): FileService {
+  let open: FileService | null = null
+  // A folder that cannot be opened fails every call with the reason; it is also said once here.
+  opening.then((f) => (open = f), (e) => console.error('data folder', e))
+  const later = <K extends Waiting>(k: K): FileService[K] =>
+    ((...args: unknown[]) => opening.then((f) => (f[k] as (...a: unknown[]) => unknown)(...args))) as FileService[K]
+  return {
+    root,
+    readText: later('readText'),
+    readBytes: later('readBytes'),
+    readRange: later('readRange'),
+    writeText: later('writeText'),
+    writeBytes: later('writeBytes'),
+    openWrite: later('openWrite'),
+    size: later('size'),
+    exists: later('exists'),
+    mkdir: later('mkdir'),
+    remove: later('remove'),
+    list: later('list'),
+    move: later('move'),
+    url: later('url'),
+    persist: later('persist'),
+    // No address is given before the opening, so there is nothing to revoke until then.
+    releaseUrls: (path) => open?.releaseUrls(path),
+    // An entry is a name only; it needs no open folder.
+    entry: (path): FileEntry => open?.entry(path) ?? entryOf(root, normalisePath(root, path)),
+  }
+}
+
+/** Builds every browser service; the data folder opens in the background, so device-ready does not wait for it. */
+export function createWebPlatform(): Platform {
   const lifecycle = createWebLifecycle()
-  const files = await createWebFiles()
+  const files = deferFiles(createWebFiles(), OPFS_ROOT)
   installAudioUnlock()
   const platform: Platform = {
     files,
