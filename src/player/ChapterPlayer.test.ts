@@ -109,6 +109,18 @@ describe('slides of a chapter', () => {
   })
 })
 
+describe('a slide made on its first show', () => {
+  it('takes the step as one that waited: a tracked chapter\'s position watch keeps running on the next place', async () => {
+    const place = { ...story('pic2.png', 'a2.mp3'), geo: { coordinates: '56.95,24.10', trigger: '40' } }
+    await writeChapter('chapter1', { ...chapter1, parts: { ...chapter1.parts, p1: { ...chapter1.parts.p1, custom: { track: 1 } }, p2: place } })
+    const { wrapper } = await open()
+    expect(platform.position.watching()).toBe(0)
+    await forward()
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['1'])
+    expect(platform.position.watching()).toBe(1)
+  })
+})
+
 describe('addresses of a left chapter', () => {
   it('are released on a change to another chapter, once its slides and narration are gone', async () => {
     const { wrapper, router } = await open()
