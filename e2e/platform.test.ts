@@ -116,6 +116,34 @@ test('files: write, read, list, append, move, url and remove in the origin-priva
   expect(result.entry).toEqual({ name: 'chapter1.zip', fullPath: '/files/12-chapter1/chapter1.zip', nativeURL: 'opfs:///files/12-chapter1/chapter1.zip' })
 })
 
+test('files: a folder removed, moved or removed behind the service\'s back is made anew by the next write', async ({ page }) => {
+  await open(page)
+  const result = await page.evaluate(async () => {
+    const files = await (window as unknown as HarnessWindow).harness.createWebFiles()
+    const raw = await (await navigator.storage.getDirectory()).getDirectoryHandle('files')
+    await files.writeText('a/b/x.txt', 'x')
+    await files.remove('a')
+    await files.writeText('a/b/y.txt', 'y')
+    await files.writeText('c/d/x.txt', 'x')
+    await raw.removeEntry('c', { recursive: true })
+    await files.writeText('c/d/y.txt', 'y')
+    await files.mkdir('e/f')
+    await raw.removeEntry('e', { recursive: true })
+    await files.mkdir('e/f')
+    await files.writeText('g/x.txt', 'x')
+    await files.move('g', 'h')
+    await files.writeText('g/y.txt', 'y')
+    const cd = await (await raw.getDirectoryHandle('c')).getDirectoryHandle('d')
+    return {
+      removed: await files.list('a/b'),
+      behind: { list: await files.list('c/d'), text: await (await (await cd.getFileHandle('y.txt')).getFile()).text() },
+      made: await raw.getDirectoryHandle('e').then((e) => e.getDirectoryHandle('f')).then(() => true, () => false),
+      moved: { from: await files.list('g'), to: await files.list('h') },
+    }
+  })
+  expect(result).toEqual({ removed: ['y.txt'], behind: { list: ['y.txt'], text: 'y' }, made: true, moved: { from: ['y.txt'], to: ['x.txt'] } })
+})
+
 const evil = Array.from(zipSync({ 'ok.txt': strToU8('fine'), '../evil': strToU8('x') }))
 const cut = pack.slice(0, Math.floor(pack.length / 2))
 

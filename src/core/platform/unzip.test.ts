@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { strToU8, zipSync, type Zippable } from 'fflate'
 import { createMemoryFiles } from './memory/files'
-import { unpack } from './unzip'
+import type { FileService } from './types'
+import { unpack, unpackWhileReceiving } from './unzip'
 
 // Incompressible bytes, so a stored entry spans several read chunks.
 function noise(n: number): Uint8Array {
@@ -32,6 +33,18 @@ function patchLocalName(zip: Uint8Array, from: string, to: string): Uint8Array {
   for (const p of localHeaders(out)) {
     const len = out[p + 26] | (out[p + 27] << 8)
     if (new TextDecoder().decode(out.subarray(p + 30, p + 30 + len)) === from) out.set(strToU8(to), p + 30)
+  }
+  return out
+}
+
+// Sets the checksum the central directory gives for `name` to a wrong one.
+function patchCentralCrc(zip: Uint8Array, name: string): Uint8Array {
+  const out = zip.slice()
+  const view = new DataView(out.buffer)
+  for (let p = 0; p + 46 <= out.length; p++) {
+    if (view.getUint32(p, true) !== 0x02014b50) continue
+    const len = view.getUint16(p + 28, true)
+    if (new TextDecoder().decode(out.subarray(p + 46, p + 46 + len)) === name) view.setUint32(p + 16, (view.getUint32(p + 16, true) ^ 1) >>> 0, true)
   }
   return out
 }
@@ -91,27 +104,6 @@ describe('unpack', () => {
     expect(await files.list('')).toEqual(['12-chapter1/', '12-chapter10.part-ab12cd34/'])
   })
 
-  const bad = zipSync({ 'ok.txt': strToU8('fine'), 'aa/evil': strToU8('x') })
-  const full = zipSync(good)
-  it.each([
-    ['a parent-folder name', zipSync({ 'ok.txt': strToU8('fine'), '../evil': strToU8('x') }), /^unsafe entry name: \.\.\/evil$/],
-    ['a parent folder inside the name', zipSync({ 'a/../../evil': strToU8('x') }), /^unsafe entry name: a\/\.\.\/\.\.\/evil$/],
-    ['an absolute name', zipSync({ '/tmp/evil': strToU8('x') }), /^unsafe entry name: \/tmp\/evil$/],
-    ['a backslash', zipSync({ 'a\\..\\evil': strToU8('x') }), /^unsafe entry name: a\\\.\.\\evil$/],
-    ['a drive letter', zipSync({ 'C:evil': strToU8('x') }), /^unsafe entry name: C:evil$/],
-    ['a control character', zipSync({ 'ev\u0001il': strToU8('x') }), /^unsafe entry name: ev\\x01il$/],
-    ['a local name that differs from the directory', patchLocalName(bad, 'aa/evil', '../evil'), /^unsafe entry name: \.\.\/evil$/],
-    ['a truncated zip', full.subarray(0, Math.floor(full.length * 0.6)), /^truncated zip$/],
-    ['a zip cut just before its end record', full.subarray(0, full.length - 5), /^truncated zip$/],
-    ['a corrupt second entry after a good first one', corruptData(zipSync({ 'a.txt': strToU8('good '.repeat(100)), 'b.txt': strToU8('bad '.repeat(100)) }), 1), /^corrupt zip: /],
-    ['not a zip at all', strToU8('<html>not found</html>'), /^truncated zip$/],
-  ])('refuses %s and leaves nothing behind', async (_case, zip, message) => {
-    const { files, zipPath } = await setup(zip)
-    await expect(unpack(files, zipPath, '12-chapter1')).rejects.toThrow(message)
-    expect(files.allFiles()).toEqual([zipPath])
-    expect(await files.list('')).toEqual(['mainlist/'])
-  })
-
   it('keeps an existing target as it was when the unpack fails', async () => {
     const { files, zipPath } = await setup(full.subarray(0, full.length - 100), '12-chapter1/chapter1.zip')
     await expect(unpack(files, zipPath, '12-chapter1')).rejects.toThrow('truncated zip')
@@ -123,5 +115,77 @@ describe('unpack', () => {
     const files = createMemoryFiles()
     await expect(unpack(files, 'none.zip', 'x')).rejects.toThrow('zip not found: none.zip')
     expect(await files.exists('x')).toBe(false)
+  })
+})
+
+// The zip as the downloader hands it over: in pieces of a network's size while it arrives, then whole on the disk.
+async function whileReceived(files: FileService, zipPath: string, target: string, onProgress?: (p: number) => void) {
+  const zip = await files.readBytes(zipPath)
+  const early = unpackWhileReceiving(files, target, zip.length)
+  for (let at = 0; at < zip.length; at += 65_536) await early.push(zip.subarray(at, at + 65_536))
+  return early.finish(zipPath, { onProgress })
+}
+
+const fromDisk = (files: FileService, zipPath: string, target: string, onProgress?: (p: number) => void) => unpack(files, zipPath, target, { onProgress })
+
+const bad = zipSync({ 'ok.txt': strToU8('fine'), 'aa/evil': strToU8('x') })
+const full = zipSync(good)
+
+describe.each([
+  ['from the disk', fromDisk],
+  ['while it is received', whileReceived],
+])('unpack %s', (_road, road) => {
+  it('lands a good zip whole beside the zip, with progress ending at 100', async () => {
+    const { files, zipPath } = await setup(full, '12-chapter1/chapter1.zip')
+    const seen: number[] = []
+    const written = await road(files, zipPath, '12-chapter1', (p) => seen.push(p))
+    expect(written.sort()).toEqual(['12-chapter1/audio/p1.mp3', '12-chapter1/img/deep/a.txt', '12-chapter1/map.json'])
+    expect(Buffer.from(await files.readBytes('12-chapter1/audio/p1.mp3')).equals(big)).toBe(true)
+    expect(await files.readText('12-chapter1/img/deep/a.txt')).toBe('hello '.repeat(1000))
+    expect(seen.at(-1)).toBe(100)
+    expect(await files.list('')).toEqual(['12-chapter1/'])
+    expect(await files.list('12-chapter1')).toEqual(['audio/', 'chapter1.zip', 'img/', 'map.json'])
+  })
+
+  it.each([
+    ['a parent-folder name', zipSync({ 'ok.txt': strToU8('fine'), '../evil': strToU8('x') }), /^unsafe entry name: \.\.\/evil$/],
+    ['a parent folder inside the name', zipSync({ 'a/../../evil': strToU8('x') }), /^unsafe entry name: a\/\.\.\/\.\.\/evil$/],
+    ['an absolute name', zipSync({ '/tmp/evil': strToU8('x') }), /^unsafe entry name: \/tmp\/evil$/],
+    ['a backslash', zipSync({ 'a\\..\\evil': strToU8('x') }), /^unsafe entry name: a\\\.\.\\evil$/],
+    ['a drive letter', zipSync({ 'C:evil': strToU8('x') }), /^unsafe entry name: C:evil$/],
+    ['a control character', zipSync({ 'ev\u0001il': strToU8('x') }), /^unsafe entry name: ev\\x01il$/],
+    ['a local name that differs from the directory', patchLocalName(bad, 'aa/evil', '../evil'), /^unsafe entry name: \.\.\/evil$/],
+    ['a safe local name the directory does not list', patchLocalName(bad, 'aa/evil', 'ab/evil'), /^corrupt zip: entry not in the central directory: ab\/evil$/],
+    ['a wrong checksum in the directory', patchCentralCrc(bad, 'ok.txt'), /^corrupt zip: wrong CRC for ok\.txt$/],
+    ['a truncated zip', full.subarray(0, Math.floor(full.length * 0.6)), /^truncated zip$/],
+    ['a zip cut just before its end record', full.subarray(0, full.length - 5), /^truncated zip$/],
+    ['a corrupt second entry after a good first one', corruptData(zipSync({ 'a.txt': strToU8('good '.repeat(100)), 'b.txt': strToU8('bad '.repeat(100)) }), 1), /^corrupt zip: /],
+    ['not a zip at all', strToU8('<html>not found</html>'), /^truncated zip$/],
+  ])('refuses %s and leaves nothing behind', async (_case, zip, message) => {
+    const { files, zipPath } = await setup(zip)
+    await expect(road(files, zipPath, '12-chapter1')).rejects.toThrow(message)
+    expect(files.allFiles()).toEqual([zipPath])
+    expect(await files.list('')).toEqual(['mainlist/'])
+  })
+})
+
+describe('unpack while received', () => {
+  it('drops what it wrote when abandoned', async () => {
+    const files = createMemoryFiles()
+    const early = unpackWhileReceiving(files, '12-chapter1', full.length)
+    await early.push(full.subarray(0, 200_000))
+    expect((await files.list('')).some((n) => n.startsWith('12-chapter1.part-'))).toBe(true)
+    await early.abandon()
+    expect(await files.list('')).toEqual([])
+  })
+
+  it('unpacks from the disk when the bytes on the disk are not the ones it was fed', async () => {
+    const other = zipSync({ 'map.json': strToU8('{"other":1}') })
+    const { files, zipPath } = await setup(other, '12-chapter1/chapter1.zip')
+    const early = unpackWhileReceiving(files, '12-chapter1', full.length)
+    await early.push(full)
+    expect(await early.finish(zipPath)).toEqual(['12-chapter1/map.json'])
+    expect(await files.readText('12-chapter1/map.json')).toBe('{"other":1}')
+    expect(files.allFiles()).toEqual(['12-chapter1/chapter1.zip', '12-chapter1/map.json'])
   })
 })

@@ -111,6 +111,31 @@ describe('downloader', () => {
     expect(files.allFiles()).toEqual(['mainlist/12-chapter1.zip'])
   })
 
+  it('unpacks a pack resumed with a Range request, leaving nothing of the unpack the abort cut off', async () => {
+    const files = createMemoryFiles()
+    const body = zipSync({ 'map.json': strToU8('{"n":1}'), 'audio/a.mp3': [bytes(200_000), { level: 0 }] })
+    const routes = { 'http://s/c.zip': { body, ranges: true, stallAt: 120_000 } as Served }
+    const { fetchFn, seen } = server(routes)
+    const d = createDownloader(files, fetchFn)
+    d.configure({ folder: '12-chapter1', unzip: true, delete: true })
+    const progressed = new Promise((resolve) => d.on('downloadProgress', resolve))
+    d.download('http://s/c.zip', 'chapter1.zip')
+    await progressed
+    d.abort()
+    await new Promise((r) => setTimeout(r, 10))
+    expect(await files.list('')).toEqual(['12-chapter1/'])
+
+    delete routes['http://s/c.zip'].stallAt
+    d.configure({ folder: '12-chapter1', unzip: true, delete: true })
+    const done = until(d, 'unzipSuccess')
+    d.download('http://s/c.zip', 'chapter1.zip')
+    await done
+    expect(seen.map((s) => s.range)).toEqual([null, 'bytes=120000-'])
+    expect(files.allFiles()).toEqual(['12-chapter1/audio/a.mp3', '12-chapter1/map.json'])
+    expect(Buffer.from(await files.readBytes('12-chapter1/audio/a.mp3')).equals(bytes(200_000))).toBe(true)
+    expect(await files.list('')).toEqual(['12-chapter1/'])
+  })
+
   it('starts again from zero when the server answers a Range request with 200', async () => {
     const files = createMemoryFiles()
     await files.writeText('x.bin.partial', 'stale bytes')
