@@ -211,7 +211,12 @@ async function makeTemporary(files: FileService, target: string): Promise<string
   await removeStaleParts(files, target)
   const tmp = `${target || 'unzip'}.part-${Math.random().toString(36).slice(2, 10)}`
   liveParts.add(tmp)
-  await files.mkdir(tmp)
+  try {
+    await files.mkdir(tmp)
+  } catch (e) {
+    liveParts.delete(tmp)
+    throw asError(e)
+  }
   return tmp
 }
 
@@ -236,7 +241,7 @@ async function inPool<T>(items: T[], width: number, task: (item: T) => Promise<v
 async function moveIntoPlace(files: FileService, tmp: string, target: string): Promise<void> {
   const children = await files.list(tmp)
   const move = (child: string) => files.move(joinPath(tmp, child), joinPath(target, child))
-  await inPool(children.filter((c) => !landsLast(c)), 16, move)
+  await inPool(children.filter((c) => !landsLast(c)), WRITERS, move)
   for (const child of children.filter(landsLast)) await move(child)
   await files.remove(tmp)
 }
@@ -311,7 +316,7 @@ function landing(files: FileService, tmp: string, judge: Judge) {
     let writer: BufferedWriter | null = null
     let got = 0
     let crc = 0
-    // Small entries get a buffer of their own size, so six writers at once stay within a few MiB.
+    // Small entries get a buffer of their own size, so the writers at once stay within a few MiB.
     const buffer = want ? Math.max(1, Math.min(WRITE_SIZE, want.size)) : WRITE_SIZE
     chains.push(
       claim().then(async () => {
@@ -399,9 +404,12 @@ function entryInflater({ Inflate, inflateSync }: Fflate): UnzipDecoderConstructo
         if (this.stream) return this.stream.push(chunk, final)
         this.parts.push(chunk.slice())
         if (!final) return
-        const data = this.parts.length === 1 ? this.parts[0] : new Uint8Array(this.parts.reduce((n, p) => n + p.length, 0))
-        if (this.parts.length > 1) this.parts.reduce((at, p) => (data.set(p, at), at + p.length), 0)
-        this.parts.length = 0
+        const data = new Uint8Array(this.parts.reduce((n, p) => n + p.length, 0))
+        let at = 0
+        for (const p of this.parts.splice(0)) {
+          data.set(p, at)
+          at += p.length
+        }
         this.ondata(null, inflateSync(data, { out: new Uint8Array(this.out) }), true)
       } catch (e) {
         this.ondata(e as FlateError, new Uint8Array(0), true)
