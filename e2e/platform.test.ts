@@ -116,7 +116,7 @@ test('files: write, read, list, append, move, url and remove in the origin-priva
   expect(result.entry).toEqual({ name: 'chapter1.zip', fullPath: '/files/12-chapter1/chapter1.zip', nativeURL: 'opfs:///files/12-chapter1/chapter1.zip' })
 })
 
-test('files: a folder removed, moved or removed behind the service\'s back is made anew by the next write', async ({ page }) => {
+test('files: a folder removed, moved or removed behind the service\'s back is made anew by the next write; a move replaces what is in its way', async ({ page }) => {
   await open(page)
   const result = await page.evaluate(async () => {
     const files = await (window as unknown as HarnessWindow).harness.createWebFiles()
@@ -133,15 +133,22 @@ test('files: a folder removed, moved or removed behind the service\'s back is ma
     await files.writeText('g/x.txt', 'x')
     await files.move('g', 'h')
     await files.writeText('g/y.txt', 'y')
+    await files.writeText('k.txt', 'new')
+    await files.writeText('l.txt', 'old')
+    await files.move('k.txt', 'l.txt')
+    await files.writeText('m.txt', 'file')
+    await files.writeText('n/inside.txt', 'folder')
+    await files.move('m.txt', 'n')
     const cd = await (await raw.getDirectoryHandle('c')).getDirectoryHandle('d')
     return {
       removed: await files.list('a/b'),
       behind: { list: await files.list('c/d'), text: await (await (await cd.getFileHandle('y.txt')).getFile()).text() },
       made: await raw.getDirectoryHandle('e').then((e) => e.getDirectoryHandle('f')).then(() => true, () => false),
       moved: { from: await files.list('g'), to: await files.list('h') },
+      replaced: { file: await files.readText('l.txt'), folder: await files.readText('n'), gone: [await files.exists('k.txt'), await files.exists('m.txt')] },
     }
   })
-  expect(result).toEqual({ removed: ['y.txt'], behind: { list: ['y.txt'], text: 'y' }, made: true, moved: { from: ['y.txt'], to: ['x.txt'] } })
+  expect(result).toEqual({ removed: ['y.txt'], behind: { list: ['y.txt'], text: 'y' }, made: true, moved: { from: ['y.txt'], to: ['x.txt'] }, replaced: { file: 'new', folder: 'file', gone: [false, false] } })
 })
 
 const evil = Array.from(zipSync({ 'ok.txt': strToU8('fine'), '../evil': strToU8('x') }))

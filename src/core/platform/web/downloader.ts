@@ -67,7 +67,8 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
     }
     const length = bodyLength(res)
     const total = res.status === 206 ? (contentRange(res)?.total ?? (length === null ? 0 : offset + length)) : (length ?? 0)
-    const writer = bufferedWriter((await files.openWrite(partial, offset > 0)).getWriter(), PIECE)
+    // A small file gets a buffer of its own size: the picture cache fetches hundreds.
+    const writer = bufferedWriter((await files.openWrite(partial, offset > 0)).getWriter(), total > offset ? Math.min(PIECE, total - offset) : PIECE)
     const early = unzip && offset === 0 && length !== null && length === total ? unpackWhileReceiving(files, folder, total) : null
     let loaded = offset
     let shown = -1
