@@ -12,6 +12,8 @@ const SLICE = 1 << 12
 const PENDING_MAX = 8 << 20
 // Entries up to this size, packed and unpacked, are inflated in one step.
 const WHOLE_MAX = 1 << 18
+// Moves at once: a move holds no memory, and the file system answers many faster side by side.
+const MOVERS = 32
 // Files written at once: the disk takes parallel writes to different files far faster than one after another.
 const WRITERS = 8
 const EOCD = 0x06054b50
@@ -241,7 +243,7 @@ async function inPool<T>(items: T[], width: number, task: (item: T) => Promise<v
 async function moveIntoPlace(files: FileService, tmp: string, target: string): Promise<void> {
   const children = await files.list(tmp)
   const move = (child: string) => files.move(joinPath(tmp, child), joinPath(target, child))
-  await inPool(children.filter((c) => !landsLast(c)), WRITERS, move)
+  await inPool(children.filter((c) => !landsLast(c)), MOVERS, move)
   for (const child of children.filter(landsLast)) await move(child)
   await files.remove(tmp)
 }
