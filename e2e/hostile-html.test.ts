@@ -165,7 +165,7 @@ test('hostile HTML from the server and the packs runs nowhere and labels stay te
   await expect(page.locator('.mini')).toContainText('minigame', { timeout: 15_000 })
   await clean(page, fired, 'answer and minigame')
 
-  await load(page, '#/chapters/72/chapter1?slide=2')
+  await load(page, '#/chapters/72/chapter1?slide=3')
   await expect(page.locator('.slide[data-slide="2"]')).toContainText('final text text', { timeout: 30_000 })
   await clean(page, fired, 'final')
 
