@@ -47,4 +47,17 @@ describe('progress writes', () => {
     await Promise.all(pending)
     expect(stored().size).toBe(5)
   })
+
+  it('a game finished or cleaned while its progress is queued keeps the final state, and says so when read again', async () => {
+    const store = openStore(fresh(), { writeBatch: 8 })
+    const [a, b] = [store.createGame(1, 'a'), store.createGame(1, 'b')]
+    expect(store.game(a)?.status).toBe('active')
+    const pending = [store.saveProgress(a, '{"v":"old"}'), store.saveProgress(b, '{"v":"old"}')]
+    store.finishGame(a, '{"v":"final"}')
+    store.cleanGame(b)
+    await Promise.all(pending)
+    expect([...stored()]).toEqual([[a, '{"v":"final"}']])
+    expect([store.game(a)?.status, store.game(b)?.status]).toEqual(['finished', 'cleaned'])
+    store.close()
+  })
 })

@@ -90,6 +90,24 @@ export function openStore(dataDir: string, { writeBatch = 1 }: StoreOptions = {}
     setStatus.run('cleaned', now, id)
   })
 
+  // Every progress write looks its game up first; a game's device never changes and its status only here.
+  const GAMES_KEPT = 20_000
+  const games = new Map<number, GameRow>()
+  function game(id: number): GameRow | undefined {
+    const kept = games.get(id)
+    if (kept) return kept
+    const row = selectGame.get(id)
+    if (row) {
+      if (games.size >= GAMES_KEPT) games.delete(games.keys().next().value!)
+      games.set(id, row)
+    }
+    return row
+  }
+  function changed(id: number, status: GameStatus, now: number) {
+    const kept = games.get(id)
+    if (kept) games.set(id, { ...kept, status, finished: now })
+  }
+
   // Progress writes that arrive together share one commit, so one sync to disk answers them all.
   interface QueuedWrite {
     id: number
@@ -137,11 +155,22 @@ export function openStore(dataDir: string, { writeBatch = 1 }: StoreOptions = {}
 
   return {
     createGame: (quest: number, device: string) => Number(insertGame.run(quest, device, Date.now()).lastInsertRowid),
-    game: (id: number) => selectGame.get(id),
+    game,
     saveProgress,
     progress: (id: number) => selectProgress.get(id)?.entry,
-    finishGame: (id: number, entry: string) => finish(id, entry, Date.now()),
-    cleanGame: (id: number) => clean(id, Date.now()),
+    finishGame(id: number, entry: string) {
+      // Progress still queued for the game would land after its final entry otherwise.
+      while (queued.length) flush()
+      const now = Date.now()
+      finish(id, entry, now)
+      changed(id, 'finished', now)
+    },
+    cleanGame(id: number) {
+      while (queued.length) flush()
+      const now = Date.now()
+      clean(id, now)
+      changed(id, 'cleaned', now)
+    },
     rateGame: (game: GameRow, rate: number) => void upsertRating.run(game.id, game.quest, game.device, rate, Date.now()),
     rating: (id: number) => selectRating.get(id)?.rate,
     recordDownload: (quest: number, device: string) => void insertDownload.run(quest, device, Date.now()),
