@@ -26,7 +26,7 @@ describe('progress writes', () => {
     await Promise.all(games.flatMap((g, i) => [store.saveProgress(g, `{"n":${i},"v":1}`), store.saveProgress(g, `{"n":${i},"v":2}`)]))
     const rows = stored()
     expect(games.map((g) => rows.get(g))).toEqual(games.map((_, i) => `{"n":${i},"v":2}`))
-    store.close()
+    await store.close()
   })
 
   it('refuses only the write that fails; the others of its batch land', async () => {
@@ -36,16 +36,19 @@ describe('progress writes', () => {
     const results = await Promise.allSettled([store.saveProgress(a, '{"a":1}'), store.saveProgress(999_999, '{"x":1}'), store.saveProgress(b, '{"b":1}')])
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
     expect([...stored()].sort()).toEqual([[a, '{"a":1}'], [b, '{"b":1}']])
-    store.close()
+    await store.close()
   })
 
   it('commits what is queued before it closes', async () => {
     const store = openStore(fresh(), { writeBatch: 2 })
     const games = [1, 2, 3, 4, 5].map((i) => store.createGame(1, `d${i}`))
     const pending = games.map((g) => store.saveProgress(g, `{"g":${g}}`))
-    store.close()
+    const closed = store.close()
     await Promise.all(pending)
+    await closed
     expect(stored().size).toBe(5)
+    // Nothing is answered as saved once the writer is gone.
+    await expect(store.saveProgress(games[0], '{"late":1}')).rejects.toThrow()
   })
 
   it('a game finished or cleaned while its progress is queued keeps the final state, and says so when read again', async () => {
@@ -53,11 +56,9 @@ describe('progress writes', () => {
     const [a, b] = [store.createGame(1, 'a'), store.createGame(1, 'b')]
     expect(store.game(a)?.status).toBe('active')
     const pending = [store.saveProgress(a, '{"v":"old"}'), store.saveProgress(b, '{"v":"old"}')]
-    store.finishGame(a, '{"v":"final"}')
-    store.cleanGame(b)
-    await Promise.all(pending)
+    await Promise.all([...pending, store.finishGame(a, '{"v":"final"}'), store.cleanGame(b)])
     expect([...stored()]).toEqual([[a, '{"v":"final"}']])
     expect([store.game(a)?.status, store.game(b)?.status]).toEqual(['finished', 'cleaned'])
-    store.close()
+    await store.close()
   })
 })

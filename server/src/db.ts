@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 
 export type GameStatus = 'active' | 'finished' | 'cleaned'
 
@@ -58,19 +59,18 @@ export interface StoreOptions {
 
 export function openStore(dataDir: string, { writeBatch = 1 }: StoreOptions = {}) {
   mkdirSync(dataDir, { recursive: true })
-  const db = new Database(join(dataDir, 'veldmark.db'))
+  const file = join(dataDir, 'veldmark.db')
+  const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
+  // The writer thread holds the write lock while it commits; the other writes wait for it rather than fail.
+  db.pragma('busy_timeout = 5000')
   db.exec(schema)
 
   const insertGame = db.prepare<[number, string, number]>('INSERT INTO games (quest, device, created) VALUES (?, ?, ?)')
   const selectGame = db.prepare<[number], GameRow>('SELECT * FROM games WHERE id = ?')
-  const upsertProgress = db.prepare<[number, string, number]>(
-    'INSERT INTO progress (game_id, entry, updated) VALUES (?, ?, ?) ON CONFLICT (game_id) DO UPDATE SET entry = excluded.entry, updated = excluded.updated')
   const selectProgress = db.prepare<[number], { entry: string }>('SELECT entry FROM progress WHERE game_id = ?')
-  const deleteProgress = db.prepare<[number]>('DELETE FROM progress WHERE game_id = ?')
-  const setStatus = db.prepare<[GameStatus, number | null, number]>('UPDATE games SET status = ?, finished = ? WHERE id = ?')
   const upsertRating = db.prepare<[number, number, string, number, number]>(
     'INSERT INTO ratings (game_id, quest, device, rate, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT (game_id) DO UPDATE SET rate = excluded.rate, created = excluded.created')
   const selectRating = db.prepare<[number], { rate: number }>('SELECT rate FROM ratings WHERE game_id = ?')
@@ -80,15 +80,6 @@ export function openStore(dataDir: string, { writeBatch = 1 }: StoreOptions = {}
   const selectActive = db.prepare<[string], ActiveGame>(
     `SELECT g.id AS id, g.quest AS quest, p.entry AS entry FROM games g LEFT JOIN progress p ON p.game_id = g.id
      WHERE g.device = ? AND g.status = 'active' ORDER BY g.id DESC`)
-
-  const finish = db.transaction((id: number, entry: string, now: number) => {
-    upsertProgress.run(id, entry, now)
-    setStatus.run('finished', now, id)
-  })
-  const clean = db.transaction((id: number, now: number) => {
-    deleteProgress.run(id)
-    setStatus.run('cleaned', now, id)
-  })
 
   // Every progress write looks its game up first; a game's device never changes and its status only here.
   const GAMES_KEPT = 20_000
@@ -108,67 +99,76 @@ export function openStore(dataDir: string, { writeBatch = 1 }: StoreOptions = {}
     if (kept) games.set(id, { ...kept, status, finished: now })
   }
 
-  // Progress writes that arrive together share one commit, so one sync to disk answers them all.
-  interface QueuedWrite {
-    id: number
-    entry: string
-    now: number
-    done: (error?: unknown) => void
-  }
-  const queued: QueuedWrite[] = []
-  const saveBatch = db.transaction((batch: QueuedWrite[]) => {
-    for (const w of batch) upsertProgress.run(w.id, w.entry, w.now)
-  })
-  const saveOne = db.transaction((w: QueuedWrite) => void upsertProgress.run(w.id, w.entry, w.now))
-  function flush() {
-    const batch = queued.splice(0, writeBatch)
-    if (queued.length) setImmediate(flush)
-    if (batch.length === 0) return
-    let errors: unknown[]
-    try {
-      saveBatch(batch)
-      errors = []
-    } catch {
-      // One bad write must not sink the others: they go again, each in a commit of its own.
-      errors = batch.map((w) => {
-        try {
-          saveOne(w)
-          return undefined
-        } catch (e) {
-          return e
-        }
-      })
+  // Writes that touch the progress table go, in the order they came, to a writer thread: the writes queued meanwhile
+  // share one commit, so one sync to disk answers them all, and the requests being read do not wait for it.
+  type Write = { kind: 'progress' | 'finish'; id: number; entry: string; now: number } | { kind: 'clean'; id: number; now: number }
+  type Queued = { write: Write; done: (error?: Error) => void }
+  const queued: Queued[] = []
+  let inFlight: Queued[] = []
+  let scheduled = false
+  let broken: Error | undefined
+  const idle: (() => void)[] = []
+  const writer = new Worker(new URL('./progress-writer.js', import.meta.url), { workerData: { file } })
+  writer.unref()
+
+  function send() {
+    scheduled = false
+    if (inFlight.length || broken) return
+    inFlight = queued.splice(0, Math.max(1, writeBatch))
+    if (inFlight.length === 0) {
+      writer.unref()
+      idle.splice(0).forEach((f) => f())
+      return
     }
+    // Kept alive while a write is out, so an answered write is never cut off by the process ending.
+    writer.ref()
+    writer.postMessage(inFlight.map((q) => q.write))
+  }
+  function schedule() {
+    if (!scheduled && !inFlight.length) {
+      scheduled = true
+      setImmediate(send)
+    }
+  }
+  writer.on('message', (errors: (string | null)[]) => {
+    const batch = inFlight
+    inFlight = []
     // Answered only now: the commit, and its sync, are behind every caller.
-    batch.forEach((w, i) => w.done(errors[i]))
+    batch.forEach((q, i) => q.done(errors[i] ? new Error(errors[i]!) : undefined))
+    send()
+  })
+  function fail(e: Error) {
+    broken ??= e
+    for (const q of [...inFlight, ...queued.splice(0)]) q.done(broken)
+    inFlight = []
+    idle.splice(0).forEach((f) => f())
   }
-  function saveProgress(id: number, entry: string): Promise<void> {
-    if (writeBatch <= 1) {
-      upsertProgress.run(id, entry, Date.now())
-      return Promise.resolve()
-    }
+  writer.on('error', fail)
+  writer.on('exit', () => fail(new Error('the progress writer has stopped')))
+
+  function enqueue(write: Write): Promise<void> {
+    if (broken) return Promise.reject(broken)
     return new Promise((resolve, reject) => {
-      if (queued.length === 0) setImmediate(flush)
-      queued.push({ id, entry, now: Date.now(), done: (e) => (e === undefined ? resolve() : reject(e)) })
+      queued.push({ write, done: (e) => (e ? reject(e) : resolve()) })
+      schedule()
     })
   }
+  const saveProgress = (id: number, entry: string) => enqueue({ kind: 'progress', id, entry, now: Date.now() })
 
   return {
     createGame: (quest: number, device: string) => Number(insertGame.run(quest, device, Date.now()).lastInsertRowid),
     game,
     saveProgress,
     progress: (id: number) => selectProgress.get(id)?.entry,
-    finishGame(id: number, entry: string) {
-      // Progress still queued for the game would land after its final entry otherwise.
-      while (queued.length) flush()
+    // Behind the game's queued progress, which would otherwise land after its final entry.
+    async finishGame(id: number, entry: string) {
       const now = Date.now()
-      finish(id, entry, now)
+      await enqueue({ kind: 'finish', id, entry, now })
       changed(id, 'finished', now)
     },
-    cleanGame(id: number) {
-      while (queued.length) flush()
+    async cleanGame(id: number) {
       const now = Date.now()
-      clean(id, now)
+      await enqueue({ kind: 'clean', id, now })
       changed(id, 'cleaned', now)
     },
     rateGame: (game: GameRow, rate: number) => void upsertRating.run(game.id, game.quest, game.device, rate, Date.now()),
@@ -180,8 +180,12 @@ export function openStore(dataDir: string, { writeBatch = 1 }: StoreOptions = {}
       for (const row of selectActive.all(device)) if (!latest.has(row.quest)) latest.set(row.quest, row)
       return latest
     },
-    close() {
-      while (queued.length) flush()
+    /** Commits what is queued, then closes both connections. */
+    async close() {
+      if (!broken && (queued.length || inFlight.length || scheduled)) await new Promise<void>((resolve) => idle.push(resolve))
+      broken ??= new Error('the store is closed')
+      writer.removeAllListeners('exit')
+      await writer.terminate()
       db.close()
     },
   }

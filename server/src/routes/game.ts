@@ -50,7 +50,7 @@ export default async function game(app: FastifyInstance) {
 
   app.post<GameParams>('/api/mobile/game/finish/:gameId/:uuid', write, async (request) => {
     const g = ownGame(store, request.params)
-    store.finishGame(g.id, entryText(request.body))
+    await store.finishGame(g.id, entryText(request.body))
     return { data: { idx: g.id } }
   })
 
@@ -64,7 +64,7 @@ export default async function game(app: FastifyInstance) {
 
   app.post<GameParams>('/api/mobile/game/clean/:gameId/:uuid', write, async (request) => {
     const g = ownGame(store, request.params)
-    store.cleanGame(g.id)
+    await store.cleanGame(g.id)
     return { data: { idx: g.id } }
   })
 }
