@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { app } from '@/core/app'
+import { K } from '@/core/keys'
+import { setPlatform } from '@/core/platform'
+import { createMemoryPlatform } from '@/core/platform/memory'
+import type { CatalogueItem } from '@/core/records'
+import MainScreen from './MainScreen.vue'
+
+enableAutoUnmount(afterEach)
+
+const quest = (idx: number, dname: string): CatalogueItem => ({ idx, name: dname, dname, ctxType: 1, tags: [], image_url: '' }) as CatalogueItem
+
+async function mountMain() {
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ name: 'main', path: '/', component: MainScreen }] })
+  await router.push('/')
+  return mount(MainScreen, { global: { plugins: [router], mocks: { $trans: (k: string) => k } } })
+}
+
+const titles = (w: Awaited<ReturnType<typeof mountMain>>) => w.findAll('.card .title').map((t) => t.text())
+
+let answer: (reply: CatalogueItem[] | false) => void
+beforeEach(() => {
+  setPlatform(createMemoryPlatform())
+  setActivePinia(createPinia())
+  localStorage.clear()
+  localStorage.setItem(K.labels, JSON.stringify({ ru: {}, en: {} }))
+  Object.assign(app, { isOffline: false, canOffline: false, devReady: true })
+  vi.spyOn(app, 'allQuests').mockImplementation(() => new Promise((done) => (answer = done)))
+})
+
+describe('catalogue first drawing', () => {
+  it('draws the stored catalogue before the server answers, then the answer replaces it', async () => {
+    localStorage.setItem(K.list, JSON.stringify([quest(43, 'Stored one'), quest(8, 'Stored two')]))
+    const w = await mountMain()
+    expect(titles(w)).toEqual(['Stored one', 'Stored two'])
+    expect(w.find('.spinner').exists()).toBe(false)
+    answer([quest(8, 'Fresh eight'), quest(71, 'Fresh seventy-one')])
+    await flushPromises()
+    // The answer is put in catalogue order: 71 is pinned before 8.
+    expect(titles(w)).toEqual(['Fresh seventy-one', 'Fresh eight'])
+    expect(JSON.parse(localStorage.getItem(K.list)!).map((q: CatalogueItem) => q.idx)).toEqual([71, 8])
+  })
+
+  it('without a stored catalogue waits for the answer', async () => {
+    const w = await mountMain()
+    expect(w.findAll('.card')).toHaveLength(0)
+    answer([quest(1, 'Only one')])
+    await flushPromises()
+    expect(titles(w)).toEqual(['Only one'])
+  })
+
+  it.each<[string, CatalogueItem[] | false]>([
+    ['an empty answer', []],
+    ['a failed request', false],
+  ])('keeps the stored catalogue after %s', async (_n, reply) => {
+    localStorage.setItem(K.list, JSON.stringify([quest(43, 'Stored one')]))
+    const w = await mountMain()
+    answer(reply)
+    await flushPromises()
+    expect(titles(w)).toEqual(['Stored one'])
+  })
+})
