@@ -80,4 +80,6 @@ function registerServiceWorker() {
   navigator.serviceWorker.register('./sw.js').catch((e) => console.error('service worker', e))
 }
 
-void start()
+// Started from a microtask, not from the module body: a request sent with the module body on the stack makes an attached
+// inspector (test automation) re-parse the whole bundle to name its initiator, which costs a first start ~17 ms.
+void Promise.resolve().then(start)
