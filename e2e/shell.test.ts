@@ -1,4 +1,11 @@
-import { expect, test } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
+
+// Icons are held back until their font is in; they must then be laid out in it.
+async function expectIconsShown(page: Page) {
+  const icon = page.locator('.menu-btn .material-symbols-outlined')
+  await expect.poll(() => icon.evaluate((el) => getComputedStyle(el).contentVisibility)).toBe('visible')
+  expect(await page.evaluate(() => document.fonts.check('24px "Material Symbols Outlined"'))).toBe(true)
+}
 
 // The app shell: start-up, the offline switch, and starting without network after a first visit.
 test.describe('app shell', () => {
@@ -6,6 +13,7 @@ test.describe('app shell', () => {
     await page.goto('/')
     await expect(page.locator('.app-root')).toBeVisible()
     await expect(page.locator('#app-loading')).toHaveCount(0)
+    await expectIconsShown(page)
     // The ping stored the clock delta.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('storydelta'))).not.toBeNull()
   })
@@ -46,5 +54,7 @@ test.describe('app shell', () => {
     await context.setOffline(true)
     await page.reload()
     await expect(page.locator('.app-root')).toBeVisible()
+    // The icon font comes from the precache too.
+    await expectIconsShown(page)
   })
 })

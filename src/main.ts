@@ -21,6 +21,8 @@ import { askPersistentStorage } from './core/persist'
 import { sendCatalogueEarly } from './screens/catalogue'
 
 async function start() {
+  // Icons are laid out once their font is in (App.vue); a font that never comes shows them as it would have.
+  void document.fonts.load('24px "Material Symbols Outlined"').catch(() => {}).finally(() => document.documentElement.classList.add('icons-ready'))
   setPlatform(createWebPlatform())
 
   // 1. The shared store, then the router.
