@@ -139,6 +139,24 @@ test('files: a folder removed, moved or removed behind the service\'s back is ma
     await files.writeText('m.txt', 'file')
     await files.writeText('n/inside.txt', 'folder')
     await files.move('m.txt', 'n')
+    // Files opened for writing are moved by their remembered handles: those must follow moves and removals.
+    const put = async (path: string, text: string) => {
+      const w = (await files.openWrite(path)).getWriter()
+      await w.write(new TextEncoder().encode(text))
+      await w.close()
+    }
+    await put('o.txt', 'first')
+    await raw.removeEntry('o.txt')
+    const again = await (await raw.getFileHandle('o.txt', { create: true })).createWritable()
+    await again.write('second')
+    await again.close()
+    await files.move('o.txt', 'p.txt')
+    await put('q.txt', 'q')
+    await files.move('q.txt', 'r.txt')
+    const twice = await files.move('q.txt', 's.txt').then(() => 'moved', (e: Error) => e.message)
+    await put('t/u.txt', 'u')
+    await files.remove('t')
+    const removed = await files.move('t/u.txt', 'v.txt').then(() => 'moved', (e: Error) => e.message)
     const cd = await (await raw.getDirectoryHandle('c')).getDirectoryHandle('d')
     return {
       removed: await files.list('a/b'),
@@ -146,9 +164,17 @@ test('files: a folder removed, moved or removed behind the service\'s back is ma
       made: await raw.getDirectoryHandle('e').then((e) => e.getDirectoryHandle('f')).then(() => true, () => false),
       moved: { from: await files.list('g'), to: await files.list('h') },
       replaced: { file: await files.readText('l.txt'), folder: await files.readText('n'), gone: [await files.exists('k.txt'), await files.exists('m.txt')] },
+      opened: { behind: await files.readText('p.txt'), moved: await files.readText('r.txt'), twice, removed, left: [await files.exists('o.txt'), await files.exists('s.txt'), await files.exists('v.txt')] },
     }
   })
-  expect(result).toEqual({ removed: ['y.txt'], behind: { list: ['y.txt'], text: 'y' }, made: true, moved: { from: ['y.txt'], to: ['x.txt'] }, replaced: { file: 'new', folder: 'file', gone: [false, false] } })
+  expect(result).toEqual({
+    removed: ['y.txt'],
+    behind: { list: ['y.txt'], text: 'y' },
+    made: true,
+    moved: { from: ['y.txt'], to: ['x.txt'] },
+    replaced: { file: 'new', folder: 'file', gone: [false, false] },
+    opened: { behind: 'second', moved: 'q', twice: 'file not found: q.txt', removed: 'file not found: t/u.txt', left: [false, false, false] },
+  })
 })
 
 const evil = Array.from(zipSync({ 'ok.txt': strToU8('fine'), '../evil': strToU8('x') }))

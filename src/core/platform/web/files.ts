@@ -9,6 +9,8 @@ type Dir = FileSystemDirectoryHandle
 type Movable = FileSystemFileHandle & { move?: (dir: Dir, name: string) => Promise<void> }
 type Iterable = Dir & { entries(): AsyncIterableIterator<[string, FileSystemHandle]> }
 
+const OPENED_MAX = 4096
+
 const isNotFound = (e: unknown) => e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
 
 /** The data folder in the origin-private file system, under a directory named "files". */
@@ -32,8 +34,12 @@ export async function createWebFiles(): Promise<FileService> {
 
   // Folder handles by relative path; they name a path, not a folder, so one stays right while its folder is there.
   const dirs = new Map<string, Dir>()
+  // Handles of files this service opened for writing, by path like the folders: moving a freshly written
+  // file then costs the move alone, not a lookup before it.
+  const opened = new Map<string, FileSystemFileHandle>()
   const forget = (r: string) => {
     for (const k of dirs.keys()) if (isInside(k, r)) dirs.delete(k)
+    for (const k of opened.keys()) if (isInside(k, r)) opened.delete(k)
   }
   async function walk(r: string, create: boolean, fresh: boolean): Promise<Dir> {
     if (r === '') return base
@@ -116,6 +122,17 @@ export async function createWebFiles(): Promise<FileService> {
   }
   // `clear` is false inside a folder made empty just before: nothing there to replace.
   async function moveRel(a: string, b: string, clear = true): Promise<void> {
+    const mine = opened.get(a)
+    opened.delete(a)
+    opened.delete(b)
+    if (mine) {
+      try {
+        return await moveFile(mine, a, b, clear)
+      } catch (e) {
+        // Gone or replaced behind this service's back: look again.
+        if (!isNotFound(e)) throw e
+      }
+    }
     const h = await handleOf(a)
     if (!h) throw new Error(`file not found: ${a}`)
     if (h.kind === 'directory') {
@@ -125,7 +142,10 @@ export async function createWebFiles(): Promise<FileService> {
       await removeRel(a)
       return
     }
-    const from = h as Movable
+    return moveFile(h as FileSystemFileHandle, a, b, clear)
+  }
+  async function moveFile(file: FileSystemFileHandle, a: string, b: string, clear: boolean): Promise<void> {
+    const from = file as Movable
     const { dir: parent, name } = splitPath(b)
     release(b)
     if (!from.move) {
@@ -166,6 +186,8 @@ export async function createWebFiles(): Promise<FileService> {
       release(r)
       const h = await fileHandle(r, true)
       const w = await h.createWritable({ keepExistingData: append })
+      if (opened.size >= OPENED_MAX) opened.clear()
+      opened.set(r, h)
       if (append) await w.seek((await h.getFile()).size)
       return w as WritableStream<Uint8Array>
     },
