@@ -40,6 +40,34 @@ describe('buffered writer', () => {
     expect(r.closed()).toBe(true)
   })
 
+  it.each([
+    ['a waiting writer gathers a full piece', false, [3, 3, 3], [8, 1]],
+    ['an eager writer sends what it holds whenever the stream is free', true, [3, 3, 3], [3, 6]],
+    ['an eager writer with a full buffer sends it as soon as the stream is free', true, [3, 5, 5], [3, 8, 2]],
+  ])('%s, bytes in order', async (_, eager, sizes, expected) => {
+    const r = recorder()
+    const w = bufferedWriter(r.writer, 8, eager)
+    let at = 0
+    for (const n of sizes) {
+      await w.write(bytes(at, n))
+      at += n
+    }
+    await w.close()
+    expect(r.writes.map((x) => x.length)).toEqual(expected)
+    expect(r.writes.flat()).toEqual(Array.from(bytes(0, at)))
+    expect(r.closed()).toBe(true)
+  })
+
+  it('an eager writer sends what came while the stream was busy as soon as it is free, with no further call', async () => {
+    const r = recorder()
+    const w = bufferedWriter(r.writer, 8, true)
+    await w.write(bytes(0, 3))
+    await w.write(bytes(3, 2))
+    await new Promise((done) => setTimeout(done, 20))
+    expect(r.writes).toEqual([Array.from(bytes(0, 3)), Array.from(bytes(3, 2))])
+    await w.close()
+  })
+
   it('writes nothing for an empty file and still closes it', async () => {
     const r = recorder()
     await bufferedWriter(r.writer, 8).close()

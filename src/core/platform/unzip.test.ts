@@ -128,12 +128,22 @@ async function whileReceived(files: FileService, zipPath: string, target: string
 
 const fromDisk = (files: FileService, zipPath: string, target: string, onProgress?: (p: number) => void) => unpack(files, zipPath, target, { onProgress })
 
+// As the downloader does it: placed from the bytes fed once all are in, else finished from the disk.
+async function landedFromMemory(files: FileService, zipPath: string, target: string, onProgress?: (p: number) => void) {
+  const zip = await files.readBytes(zipPath)
+  const early = unpackWhileReceiving(files, target, zip.length)
+  for (let at = 0; at < zip.length; at += 65_536) await early.push(zip.subarray(at, at + 65_536))
+  await early.land()
+  return early.finish(zipPath, { onProgress })
+}
+
 const bad = zipSync({ 'ok.txt': strToU8('fine'), 'aa/evil': strToU8('x') })
 const full = zipSync(good)
 
 describe.each([
   ['from the disk', fromDisk],
   ['while it is received', whileReceived],
+  ['while it is received, placed from memory', landedFromMemory],
 ])('unpack %s', (_road, road) => {
   it('lands a good zip whole beside the zip, with progress ending at 100', async () => {
     const { files, zipPath } = await setup(full, '12-chapter1/chapter1.zip')
@@ -177,6 +187,35 @@ describe('unpack while received', () => {
     expect((await files.list('')).some((n) => n.startsWith('12-chapter1.part-'))).toBe(true)
     await early.abandon()
     expect(await files.list('')).toEqual([])
+  })
+
+  it('places a pack from the bytes fed, before the zip is on the disk', async () => {
+    const files = createMemoryFiles()
+    const early = unpackWhileReceiving(files, '12-chapter1', full.length)
+    for (let at = 0; at < full.length; at += 65_536) await early.push(full.subarray(at, at + 65_536))
+    expect(await early.land()).toBe(true)
+    expect(files.allFiles()).toEqual(['12-chapter1/audio/p1.mp3', '12-chapter1/img/deep/a.txt', '12-chapter1/map.json'])
+    expect(Buffer.from(await files.readBytes('12-chapter1/audio/p1.mp3')).equals(big)).toBe(true)
+    const seen: number[] = []
+    expect((await early.finish('12-chapter1/chapter1.zip', { onProgress: (p) => seen.push(p) })).sort()).toEqual(['12-chapter1/audio/p1.mp3', '12-chapter1/img/deep/a.txt', '12-chapter1/map.json'])
+    expect(seen).toEqual([0, 100])
+    expect(await files.list('')).toEqual(['12-chapter1/'])
+  })
+
+  it.each([
+    ['a pack not fed to its end', full.subarray(0, full.length - 100), full.length],
+    // Long names push the start of the central directory past the end kept in memory.
+    ['a central directory longer than the end kept in memory', zipSync(Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`${'n'.repeat(5000)}${i}`, strToU8('x')]))), undefined],
+  ])('places nothing early for %s; finish goes to the disk', async (_case, fed, size) => {
+    const files = createMemoryFiles()
+    const early = unpackWhileReceiving(files, 'c', size ?? fed.length)
+    for (let at = 0; at < fed.length; at += 65_536) await early.push(fed.subarray(at, at + 65_536))
+    expect(await early.land()).toBe(false)
+    expect(await files.list('')).toEqual([expect.stringMatching(/^c\.part-/)])
+    if (size !== undefined) return early.abandon()
+    await files.writeBytes('c.zip', fed)
+    expect(await early.finish('c.zip')).toHaveLength(300)
+    expect((await files.list('')).sort()).toEqual(['c.zip', 'c/'])
   })
 
   it('unpacks from the disk when the bytes on the disk are not the ones it was fed', async () => {

@@ -131,10 +131,13 @@ function checkEntrySet(entries: CentralEntry[]): void {
 // fflate loads with the first pack, not with the app: the first screen unpacks nothing.
 const loadFflate = () => import('fflate')
 
-async function readCentral(files: FileService, zipPath: string, size: number, maxEntries: number): Promise<CentralEntry[]> {
+/** Bytes `start` to `end` of a zip, from the disk or from memory. */
+type ReadRange = (start: number, end: number) => Promise<Uint8Array>
+
+async function readCentral(read: ReadRange, size: number, maxEntries: number): Promise<CentralEntry[]> {
   const { strFromU8 } = await loadFflate()
   const tailStart = Math.max(0, size - 22 - 0xffff)
-  const tail = await files.readRange(zipPath, tailStart, size)
+  const tail = await read(tailStart, size)
   // The end record's comment must reach exactly to the end of the file, so a cut file never matches.
   let at = -1
   for (let i = tail.length - 22; i >= 0; i--) {
@@ -151,7 +154,7 @@ async function readCentral(files: FileService, zipPath: string, size: number, ma
   if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
     if (at < 20 || u32(tail, at - 20) !== EOCD64_LOCATOR) throw packError('corrupt', 'corrupt zip: missing zip64 end record')
     const pos = u64(tail, at - 12)
-    const rec = await files.readRange(zipPath, pos, pos + 56)
+    const rec = await read(pos, pos + 56)
     if (rec.length < 56 || u32(rec, 0) !== EOCD64) throw packError('corrupt', 'corrupt zip: bad zip64 end record')
     count = u64(rec, 32)
     cdSize = u64(rec, 40)
@@ -159,7 +162,7 @@ async function readCentral(files: FileService, zipPath: string, size: number, ma
   }
   if (cdOffset + cdSize > endPos) throw packError('truncated', 'truncated zip')
   if (count > maxEntries) throw packError('too-large', `pack too large: it has ${count} entries, the limit is ${maxEntries}`)
-  const cd = await files.readRange(zipPath, cdOffset, cdOffset + cdSize)
+  const cd = await read(cdOffset, cdOffset + cdSize)
   const entries: CentralEntry[] = []
   for (let p = 0; entries.length < count; ) {
     if (p + 46 > cd.length || u32(cd, p) !== CENTRAL) throw packError('corrupt', 'corrupt zip: bad central directory')
@@ -438,8 +441,8 @@ async function openInflater(land: Landing) {
 }
 
 /** Central directory of a zip on the disk, every entry checked against the names, the set and the limits. */
-async function readChecked(files: FileService, zipPath: string, size: number, limit: UnpackLimit): Promise<CentralEntry[]> {
-  const entries = await readCentral(files, zipPath, size, limit.maxEntries)
+async function readChecked(read: ReadRange, size: number, limit: UnpackLimit): Promise<CentralEntry[]> {
+  const entries = await readCentral(read, size, limit.maxEntries)
   for (const e of entries) checkEntryName(e.name)
   checkEntrySet(entries)
   const allowed = unpackedBytesAllowed(size, limit)
@@ -459,7 +462,7 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
   const size = await files.size(zipPath)
   if (size === null) throw packError('missing', `zip not found: ${zipPath}`)
   const limit = options.limit ?? defaultUnpackLimit
-  const entries = await readChecked(files, zipPath, size, limit)
+  const entries = await readChecked((a, b) => files.readRange(zipPath, a, b), size, limit)
   const byName = new Map(entries.map((e) => [e.name, e]))
   const tmp = await makeTemporary(files, target)
   // Sizes and checksums come from the central directory, which the limit was checked against.
@@ -505,13 +508,22 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
 
 /** An unpack fed with the zip's bytes while they are received; see `unpackWhileReceiving`. */
 export interface ReceivingUnpack {
-  /** Takes the next bytes of the zip; resolves when the disk has room for more. */
+  /** Takes the next bytes of the zip, which must not change afterwards; resolves when the disk has room for more. */
   push(chunk: Uint8Array): Promise<void>
+  /**
+   * Once every byte was pushed: checks the central directory in the last bytes pushed and, when every entry
+   * matches it, moves the entries into place at once, without waiting for the zip to reach the disk. Gives
+   * false when it cannot, and then `finish` decides. For a caller whose pushed bytes are the zip's own.
+   */
+  land(): Promise<boolean>
   /** Once the whole zip is in `zipPath`: checks it against its central directory and moves it into place. */
   finish(zipPath: string, options?: UnpackOptions): Promise<string[]>
-  /** Drops what was written so far. */
+  /** Drops what was written so far; waits for a move into place that has begun. */
   abandon(): Promise<void>
 }
+
+// The end of a zip kept in memory for `land`: its end record and a central directory of some thousand entries.
+const KEPT_TAIL = 1 << 20
 
 /**
  * Unpacks a zip of `zipSize` bytes into a temporary sibling folder while it is received. Every entry name
@@ -525,6 +537,9 @@ export function unpackWhileReceiving(files: FileService, targetFolder: string, z
   let land: Landing | null = null
   let count = 0
   let claimed = 0
+  let fed = 0
+  let kept = 0
+  const tail: Uint8Array[] = []
   const ready = (async () => {
     tmp = await makeTemporary(files, target)
     const allowed = unpackedBytesAllowed(zipSize, limit)
@@ -544,7 +559,38 @@ export function unpackWhileReceiving(files: FileService, targetFolder: string, z
   // A failed start only means the zip is unpacked from the disk afterwards.
   ready.catch(() => undefined)
 
+  // The inflater is told of the end once, by whichever of `land` and `finish` comes first.
+  let ending: Promise<boolean> | null = null
+  const end = () =>
+    (ending ??= (async () => {
+      const go = await ready.catch(() => null)
+      if (!go) return false
+      await go(new Uint8Array(0), true)
+      await land!.settle()
+      return true
+    })())
+
+  // Entries of the central directory when every entry landed as it says; null when anything differs.
+  async function matched(read: ReadRange, size: number): Promise<CentralEntry[] | null> {
+    const entries = await readChecked(read, size, limit)
+    const landed = land!.landed
+    const same = landed.size === entries.length && entries.every((e) => {
+      const got = landed.get(e.name)
+      return got !== undefined && (e.name.endsWith('/') || (got.size === e.size && got.crc === e.crc))
+    })
+    return same ? entries : null
+  }
+
+  async function place(entries: CentralEntry[]): Promise<string[]> {
+    await moveIntoPlace(files, tmp!, target)
+    liveParts.delete(tmp!)
+    return writtenPaths(entries, target)
+  }
+
+  let placing: Promise<string[] | null> | null = null
+
   async function abandon(): Promise<void> {
+    await placing?.catch(() => undefined)
     await ready.catch(() => undefined)
     await land?.abort()
     if (tmp) await dropTemporary(files, tmp)
@@ -552,48 +598,77 @@ export function unpackWhileReceiving(files: FileService, targetFolder: string, z
 
   return {
     async push(chunk) {
-      const push = await ready.catch(() => null)
-      if (push && !land!.state.failure) await push(chunk, false)
+      const go = await ready.catch(() => null)
+      if (!go || land!.state.failure) return
+      fed += chunk.length
+      tail.push(chunk)
+      kept += chunk.length
+      while (kept - tail[0].length >= KEPT_TAIL) kept -= tail.shift()!.length
+      await go(chunk, false)
+    },
+    land() {
+      placing ??= (async () => {
+        if (fed !== zipSize || !(await end()) || land!.state.failure) return null
+        const bytes = new Uint8Array(kept)
+        let at = 0
+        for (const part of tail.splice(0)) {
+          bytes.set(part, at)
+          at += part.length
+        }
+        const from = zipSize - kept
+        const read: ReadRange = async (a, b) => {
+          if (a < from) throw packError('missing', 'not kept in memory')
+          return bytes.subarray(a - from, b - from)
+        }
+        // Whatever is wrong with the pack, `finish` finds it again on the disk and tells it.
+        const entries = await matched(read, zipSize).catch(() => null)
+        return entries && place(entries)
+      })()
+      return placing.then((placed) => placed !== null)
     },
     async finish(zipPath, options = {}) {
-      const push = await ready.catch(() => null)
-      if (push) await push(new Uint8Array(0), true)
-      await land?.settle()
+      let placed: string[] | null
+      try {
+        placed = (await placing) ?? null
+      } catch (e) {
+        await abandon()
+        throw asError(e)
+      }
+      if (placed) {
+        options.onProgress?.(0)
+        options.onProgress?.(100)
+        return placed
+      }
+      const ended = await end()
       if (options.signal?.aborted) {
         await abandon()
         throw packError('aborted', 'unzip aborted')
       }
       const size = await files.size(zipPath)
-      if (!push || land!.state.failure || size !== zipSize) {
+      if (!ended || land!.state.failure || size !== zipSize) {
         await abandon()
         return unpack(files, zipPath, targetFolder, { ...options, limit })
       }
-      let entries: CentralEntry[]
+      let entries: CentralEntry[] | null
       try {
-        entries = await readChecked(files, zipPath, size, limit)
+        entries = await matched((a, b) => files.readRange(zipPath, a, b), size)
       } catch (e) {
         await abandon()
         throw asError(e)
       }
-      const landed = land!.landed
-      const same = landed.size === entries.length && entries.every((e) => {
-        const got = landed.get(e.name)
-        return got !== undefined && (e.name.endsWith('/') || (got.size === e.size && got.crc === e.crc))
-      })
-      if (!same) {
+      if (!entries) {
         await abandon()
         return unpack(files, zipPath, targetFolder, { ...options, limit })
       }
       options.onProgress?.(0)
       try {
-        await moveIntoPlace(files, tmp!, target)
+        placed = await place(entries)
       } catch (e) {
         await abandon()
         throw asError(e)
       }
-      if (tmp) liveParts.delete(tmp)
       options.onProgress?.(100)
-      return writtenPaths(entries, target)
+      return placed
     },
     abandon,
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { strToU8, zipSync } from 'fflate'
-import type { DownloaderEvents, DownloaderService } from '../types'
+import type { DownloaderEvents, DownloaderService, FileService } from '../types'
 import { createMemoryFiles } from '../memory/files'
 import { createDownloader, type FetchFn } from './downloader'
 
@@ -169,6 +169,48 @@ describe('downloader', () => {
     expect(await files.exists('12-chapter1/chapter1.zip')).toBe(false)
     expect(seen.map((s) => s.url)).toEqual(['http://s/a'])
     expect(sequence().filter((n) => n !== 'downloadProgress')).toEqual(['downloadError'])
+  })
+
+  it.each([
+    ['is closed', false, ['downloadSuccess', 'unzipSuccess']],
+    ['fails to close', true, ['downloadError']],
+  ])('moves a pack whose every byte arrived into place before its file is on the disk; then the file %s', async (_case, failing, events) => {
+    const inner = createMemoryFiles()
+    let open!: () => void
+    const gate = new Promise<void>((go) => (open = go))
+    // The received file's stream holds its close until the gate opens.
+    const files: FileService = {
+      ...inner,
+      async openWrite(path, append) {
+        const stream = await inner.openWrite(path, append)
+        if (!path.endsWith('.partial')) return stream
+        const w = stream.getWriter()
+        return new WritableStream<Uint8Array>({
+          write: (chunk) => w.write(chunk),
+          async close() {
+            await gate
+            if (failing) throw new DOMException('disk full', 'QuotaExceededError')
+            await w.close()
+          },
+        })
+      },
+    }
+    const audio = bytes(200_000)
+    const { fetchFn } = server({ 'http://s/c.zip': { body: zipSync({ 'map.json': strToU8('{"n":1}'), 'audio/a.mp3': [audio, { level: 0 }] }) } })
+    const d = createDownloader(files, fetchFn)
+    const { sequence } = record(d)
+    d.configure({ folder: '12-chapter1', unzip: true, delete: false })
+    const ended = new Promise((done) => (['unzipSuccess', 'downloadError'] as const).forEach((n) => d.on(n, done)))
+    d.download('http://s/c.zip', 'chapter1.zip')
+    for (let i = 0; i < 500 && !(await inner.exists('12-chapter1/map.json')); i++) await new Promise((r) => setTimeout(r, 1))
+    expect(Buffer.from(await inner.readBytes('12-chapter1/audio/a.mp3')).equals(audio)).toBe(true)
+    expect(sequence().filter((n) => n !== 'downloadProgress')).toEqual([])
+    open()
+    await ended
+    expect(sequence().filter((n) => n !== 'downloadProgress' && n !== 'unzipProgress')).toEqual(events)
+    // Whole either way: what is in place was checked against the central directory it arrived with.
+    expect(await inner.list('12-chapter1')).toEqual(expect.arrayContaining(['audio/', 'map.json']))
+    expect(await inner.list('')).toEqual(['12-chapter1/'])
   })
 
   it('reports a zip that cannot be unpacked as an unzip error and keeps the received file', async () => {

@@ -7,8 +7,9 @@ import { joinPath } from './paths'
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>
 
 const PARTIAL = '.partial'
-// A received file is written in large pieces: fewer round trips leave the disk more time for the unpacked entries.
-const PIECE = 4 << 20
+// A received file is written in pieces of up to this size, each as soon as the stream has taken the last:
+// its one stream is the slowest part of the road, and each write costs a round trip of its own.
+const PIECE = 8 << 20
 
 interface Batch {
   ctrl: AbortController
@@ -67,9 +68,18 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
     }
     const length = bodyLength(res)
     const total = res.status === 206 ? (contentRange(res)?.total ?? (length === null ? 0 : offset + length)) : (length ?? 0)
-    // A small file gets a buffer of its own size: the picture cache fetches hundreds.
-    const writer = bufferedWriter((await files.openWrite(partial, offset > 0)).getWriter(), total > offset ? Math.min(PIECE, total - offset) : PIECE)
+    // Begun first: its temporary folder is made while the file is opened.
     const early = unzip && offset === 0 && length !== null && length === total ? unpackWhileReceiving(files, folder, total) : null
+    let stream: WritableStream<Uint8Array>
+    try {
+      stream = await files.openWrite(partial, offset > 0)
+    } catch (e) {
+      await early?.abandon()
+      await res.body.cancel().catch(() => undefined)
+      throw e
+    }
+    // A small file gets a buffer of its own size: the picture cache fetches hundreds.
+    const writer = bufferedWriter(stream.getWriter(), total > offset ? Math.min(PIECE, total - offset) : PIECE, true)
     let loaded = offset
     let shown = -1
     const progress = () => {
@@ -92,7 +102,12 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
             throw online && length !== null && loaded - offset < length && !signal.aborted ? incomplete() : e
           }
           await writing
-          if (chunk.done) break
+          if (chunk.done) {
+            // Every byte is in: the pack is checked from memory and moved into place while the file's last
+            // pieces still go to the disk. A file that then fails to close leaves a whole chapter, never half of one.
+            if (early && loaded - offset === length) early.land().catch(() => undefined)
+            break
+          }
           const data = chunk.value
           writing = Promise.all([writer.write(data), early?.push(data)])
           // Seen when awaited on the next round; until then it must not count as unhandled.
