@@ -79,5 +79,17 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_TIME__: JSON.stringify(Date.now()),
   },
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    rollupOptions: {
+      output: {
+        // The first screen's code in a few chunks of like size: the browser compiles each on a thread of its own, side by side.
+        manualChunks: (id) => {
+          if (/node_modules\/(@vue|vue)\//.test(id)) return 'vue'
+          if (/node_modules\/(vue-router|pinia)\//.test(id)) return 'vue-router'
+        },
+      },
+    },
+  },
 })
