@@ -6,7 +6,8 @@ import { joinPath, normalisePath } from './web/paths'
 // Streaming zip unpacker over the data folder: memory stays at about one chunk of the zip.
 
 const CHUNK = 1 << 20
-// The inflater gets small slices: one slice of a bomb inflates to at most about 4 MiB.
+// The inflater gets small slices: one slice of a bomb inflates to at most about 4 MiB. The bytes of a stored
+// entry go through whole, up to its end: they come out as they went in.
 const SLICE = 1 << 12
 // Inflated data waiting for the disk beyond this is written before more is inflated.
 const PENDING_MAX = 8 << 20
@@ -283,6 +284,8 @@ function landing(files: FileService, tmp: string, judge: Judge) {
   let wake: (() => void) | null = null
   let pending = 0
   let total = 0
+  // Bytes still to come of the stored entry now being read, as its local header gives them.
+  let stored = 0
   const state = { failure: null as PackError | null }
   const rouse = () => {
     wake?.()
@@ -303,6 +306,7 @@ function landing(files: FileService, tmp: string, judge: Judge) {
   }
 
   function onfile(file: UnzipFile): void {
+    stored = 0
     if (state.failure) return
     let want: Expected | null
     try {
@@ -336,6 +340,7 @@ function landing(files: FileService, tmp: string, judge: Judge) {
     file.ondata = (err, data, final) => {
       if (state.failure) return
       if (err) return fail(err)
+      stored = final ? 0 : Math.max(0, stored - data.length)
       got += data.length
       total += data.length
       if (want && got > want.size) return fail(packError('corrupt', `corrupt zip: ${shown(file.name)} inflates past its declared ${want.size} bytes`))
@@ -357,11 +362,14 @@ function landing(files: FileService, tmp: string, judge: Judge) {
       })
       chains[at] = chains[at].finally(release)
     }
+    if (file.compression === 0 && file.size !== undefined) stored = file.size
     file.start()
   }
 
   return {
     onfile,
+    /** How much the feeder may push at once: a slice, or the rest of a stored entry. */
+    step: () => Math.max(SLICE, stored),
     fail,
     state,
     landed,
@@ -429,12 +437,14 @@ async function openInflater(land: Landing) {
   stream.register(entryInflater(fflate))
   // The inflater gets small slices and the disk may hold the feeder back between them.
   return async (chunk: Uint8Array, final: boolean) => {
-    for (let at = 0; (at < chunk.length || (final && at === 0)) && !land.state.failure; at += SLICE) {
+    for (let at = 0; (at < chunk.length || (final && at === 0)) && !land.state.failure; ) {
+      const step = land.step()
       try {
-        stream.push(chunk.subarray(at, at + SLICE), final && at + SLICE >= chunk.length)
+        stream.push(chunk.subarray(at, at + step), final && at + step >= chunk.length)
       } catch (e) {
         land.fail(e)
       }
+      at += step
       await land.drain()
     }
   }
