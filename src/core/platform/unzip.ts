@@ -9,14 +9,17 @@ const CHUNK = 1 << 20
 // The inflater gets small slices: one slice of a bomb inflates to at most about 4 MiB. The bytes of a stored
 // entry go through whole, up to its end: they come out as they went in.
 const SLICE = 1 << 12
-// Inflated data waiting for the disk beyond this is written before more is inflated.
-const PENDING_MAX = 8 << 20
+// Inflated data waiting for the disk beyond this is written before more is inflated. The disk is the slow
+// part: the more entries have their bytes at hand when a writer comes free, the busier it is kept.
+const PENDING_MAX = 16 << 20
 // Entries up to this size, packed and unpacked, are inflated in one step.
 const WHOLE_MAX = 1 << 18
 // Moves at once: a move holds no memory, and the file system answers many faster side by side.
 const MOVERS = 32
 // Files written at once: the disk takes parallel writes to different files far faster than one after another.
 const WRITERS = 8
+// Entries read ahead while every writer is busy: each holds its inflater's buffers too, whatever its size.
+const WAITING_MAX = 32
 const EOCD = 0x06054b50
 const EOCD64 = 0x06064b50
 const EOCD64_LOCATOR = 0x07064b50
@@ -373,10 +376,9 @@ function landing(files: FileService, tmp: string, judge: Judge) {
     fail,
     state,
     landed,
-    /** Waits while more than `PENDING_MAX` bytes, or more entries than there are writers, wait for the disk. */
+    /** Waits while more than `PENDING_MAX` bytes, or more than `WAITING_MAX` entries, wait for the disk. */
     async drain(): Promise<void> {
-      // A waiting entry holds its inflater's buffers too, whatever the size of its bytes.
-      while ((pending > PENDING_MAX || waiting.length > WRITERS) && !state.failure) await new Promise<void>((go) => (wake = go))
+      while ((pending > PENDING_MAX || waiting.length > WAITING_MAX) && !state.failure) await new Promise<void>((go) => (wake = go))
     },
     /** Waits for every write begun; closes nothing that did not end. */
     async settle(): Promise<void> {
