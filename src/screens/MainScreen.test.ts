@@ -32,11 +32,10 @@ beforeEach(() => {
 })
 
 describe('catalogue first drawing', () => {
-  it('draws the stored catalogue before the server answers, then the answer replaces it', async () => {
+  it('online, the server\'s answer is drawn, in catalogue order, and stored; the stored one is not shown meanwhile', async () => {
     localStorage.setItem(K.list, JSON.stringify([quest(43, 'Stored one'), quest(8, 'Stored two')]))
     const w = await mountMain()
-    expect(titles(w)).toEqual(['Stored one', 'Stored two'])
-    expect(w.find('.spinner').exists()).toBe(false)
+    expect(w.findAll('.card')).toHaveLength(0)
     answer([quest(8, 'Fresh eight'), quest(71, 'Fresh seventy-one')])
     await flushPromises()
     // The answer is put in catalogue order: 71 is pinned before 8.
