@@ -20,31 +20,16 @@ function recorder() {
 const bytes = (from: number, n: number) => Uint8Array.from({ length: n }, (_, i) => (from + i) & 255)
 
 describe('buffered writer', () => {
-  it.each([
-    ['small chunks', [3, 3, 3, 3, 3], [8, 7]],
-    ['a chunk across the buffer edge', [6, 6], [8, 4]],
-    ['a large chunk on an empty buffer', [20], [20]],
-    ['a large chunk after a small one', [2, 20], [8, 14]],
-    ['many small chunks while earlier pieces are still being written', Array(10).fill(3), [8, 8, 8, 6]],
-  ])('%s: gathered into writes of the buffer size, bytes in order', async (_, sizes, expected) => {
-    const r = recorder()
-    const w = bufferedWriter(r.writer, 8)
-    let at = 0
-    for (const n of sizes) {
-      await w.write(bytes(at, n))
-      at += n
-    }
-    await w.close()
-    expect(r.writes.map((x) => x.length)).toEqual(expected)
-    expect(r.writes.flat()).toEqual(Array.from(bytes(0, at)))
-    expect(r.closed()).toBe(true)
-  })
-
-  it.each([
+  it.each<[string, boolean, number[], number[]]>([
+    ['small chunks', false, [3, 3, 3, 3, 3], [8, 7]],
+    ['a chunk across the buffer edge', false, [6, 6], [8, 4]],
+    ['a large chunk on an empty buffer', false, [20], [20]],
+    ['a large chunk after a small one', false, [2, 20], [8, 14]],
+    ['many small chunks while earlier pieces are still being written', false, Array(10).fill(3), [8, 8, 8, 6]],
     ['a waiting writer gathers a full piece', false, [3, 3, 3], [8, 1]],
     ['an eager writer sends what it holds whenever the stream is free', true, [3, 3, 3], [3, 6]],
     ['an eager writer with a full buffer sends it as soon as the stream is free', true, [3, 5, 5], [3, 8, 2]],
-  ])('%s, bytes in order', async (_, eager, sizes, expected) => {
+  ])('%s: the writes made, bytes in order', async (_, eager, sizes, expected) => {
     const r = recorder()
     const w = bufferedWriter(r.writer, 8, eager)
     let at = 0
