@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto'
 import { describe, expect, it } from 'vitest'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { filesContract } from '../contract/files'
+import { unzipperContract } from '../contract/unzipper'
 import { fromBase64 } from './base64'
 import { createNativeFiles, type ServeFile } from './files'
 
@@ -37,6 +38,11 @@ filesContract('native over the file plugin', async () => {
 })
 
 filesContract('native, read through the web view', async () => {
+  await fresh()
+  return createNativeFiles({ directory: Directory.Data, serve: fileServer().serve })
+})
+
+unzipperContract('native, read through the web view', async () => {
   await fresh()
   return createNativeFiles({ directory: Directory.Data, serve: fileServer().serve })
 })
