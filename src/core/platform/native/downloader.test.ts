@@ -10,5 +10,5 @@ downloaderContract('native over the plugins', async (fetchFn) => {
   await (Filesystem as unknown as { clear(): Promise<void> }).clear()
   vi.stubGlobal('fetch', fetchFn)
   const files = await createNativeFiles({ directory: Directory.Data, serve: null })
-  return { files, downloader: createNativeDownloader(files) }
+  return { files, downloader: createNativeDownloader(files, async (path) => files.fileUri(path)) }
 })

@@ -1,9 +1,8 @@
 import { FileTransfer, type FileTransferPlugin, type ProgressStatus } from '@capacitor/file-transfer'
-import type { DownloaderConfig, DownloaderEvents, DownloaderService, DownloadItem, FileEntry } from '../types'
+import type { DownloaderConfig, DownloaderEvents, DownloaderService, DownloadItem, FileEntry, FileService } from '../types'
 import { isPackError, packError, unpack, type PackError } from '../unzip'
 import { createEmitter } from '../web/emitter'
 import { joinPath, splitPath } from '../web/paths'
-import type { NativeFiles } from './files'
 
 // Each try is received under a name of its own: a transfer given up on cannot be stopped, and may still be writing.
 const PARTIAL = '.partial-'
@@ -29,7 +28,7 @@ function transferFailure(e: unknown, url: string): PackError {
 }
 
 /** Downloader of the shell: the file-transfer plugin writes each file to the data folder natively; packs unpack as in the browser. */
-export function createNativeDownloader(files: NativeFiles, transfer: FileTransferPlugin = FileTransfer): DownloaderService {
+export function createNativeDownloader(files: FileService, fileUri: (path: string) => Promise<string>, transfer: FileTransferPlugin = FileTransfer): DownloaderService {
   const events = createEmitter<DownloaderEvents>()
   let config: DownloaderConfig = { folder: '', unzip: false, delete: false }
   let current: Batch | null = null
@@ -60,7 +59,7 @@ export function createNativeDownloader(files: NativeFiles, transfer: FileTransfe
     batch.url = item.url
     shown = -1
     try {
-      await transfer.downloadFile({ url: item.url, path: files.fileUri(partial), progress: true })
+      await transfer.downloadFile({ url: item.url, path: await fileUri(partial), progress: true })
     } catch (e) {
       await files.remove(partial).catch(() => undefined)
       throw transferFailure(e, item.url)
