@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { fakeGeolocation } from '../contract/browser-fakes'
 import { deviceContract } from '../contract/device'
@@ -31,6 +32,7 @@ const { createNativePosition } = await import('./position')
 const { createNativeLifecycle } = await import('./lifecycle')
 const { createNativeDevice } = await import('./device')
 const { createNativeMusicControls } = await import('./music-controls')
+const { createNativeFiles } = await import('./files')
 
 const notice = () => ({ title: 'VELDMARK', message: 'following' })
 const send = (data?: unknown, error?: unknown) => [...watchers.values()].forEach((w) => w(data, error))
@@ -86,5 +88,15 @@ describe('native shell', () => {
     position.clearWatch(id)
     await vi.waitFor(() => expect(watchers.size).toBe(0))
     expect(await createNativeDevice().build()).toMatchObject({ packageName: 'app.veldmark.quests', displayName: 'VELDMARK', version: '2.3.4' })
+  })
+
+  it('gives the web view\'s address of a file in the data folder, a new one once the file is written again', async () => {
+    const files = await createNativeFiles()
+    await files.writeText('12-chapter1/img/a b.png', 'one')
+    const first = await files.url('12-chapter1/img/a b.png')
+    expect(first).toMatch(/^\/DATA\/files\/12-chapter1\/img\/a%20b\.png\?v=\d+$/)
+    expect(await files.url('12-chapter1/img/a b.png')).toBe(first)
+    await files.writeText('12-chapter1/img/a b.png', 'two')
+    expect(await files.url('12-chapter1/img/a b.png')).not.toBe(first)
   })
 })

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { filesContract } from '../contract/files'
 import { unzipperContract } from '../contract/unzipper'
@@ -62,18 +62,20 @@ describe('native files', () => {
     expect(server.opened).toHaveLength(3)
   })
 
-  it('gives a new address for a file written again, and the same one while it stays', async () => {
+  it('gives a new address for a file written again, and the same one while it stays; in a browser, snapshots that are revoked', async () => {
     await fresh()
+    const revoked = vi.spyOn(URL, 'revokeObjectURL')
     const files = await createNativeFiles({ directory: Directory.Data, serve: null })
     await files.writeText('12-chapter1/img/a b.png', 'one')
     const first = await files.url('12-chapter1/img/a b.png')
-    expect(first).toMatch(/^\/DATA\/files\/12-chapter1\/img\/a%20b\.png\?v=\d+$/)
+    expect(first).toMatch(/^blob:/)
     expect(await files.url('12-chapter1/img/a b.png')).toBe(first)
     await files.writeText('12-chapter1/img/a b.png', 'two')
     const second = await files.url('12-chapter1/img/a b.png')
     expect(second).not.toBe(first)
     files.releaseUrls('12-chapter1')
     expect(await files.url('12-chapter1/img/a b.png')).not.toBe(second)
+    expect(revoked.mock.calls.map(([u]) => u)).toEqual([first, second])
     expect(files.fileUri('12-chapter1/img/a b.png')).toBe('/DATA/files/12-chapter1/img/a%20b.png')
   })
 })

@@ -94,8 +94,13 @@ export async function createNativeFiles(options: NativeFilesOptions = {}): Promi
   const urls = new Map<string, string>()
   let generation = 0
   const cursors = new Map<string, Cursor>()
+  const forget = (k: string) => {
+    const u = urls.get(k)
+    urls.delete(k)
+    if (u?.startsWith('blob:')) URL.revokeObjectURL(u)
+  }
   const changed = (r: string) => {
-    for (const k of [...urls.keys()]) if (isInside(k, r) || isInside(r, k)) urls.delete(k)
+    for (const k of [...urls.keys()]) if (isInside(k, r) || isInside(r, k)) forget(k)
     for (const [k, c] of [...cursors]) {
       if (!isInside(k, r)) continue
       cursors.delete(k)
@@ -258,16 +263,21 @@ export async function createNativeFiles(options: NativeFilesOptions = {}): Promi
       const given = urls.get(r)
       if (given) return given
       if ((await stat(r))?.type !== 'file') return null
+      // The plugin's browser implementation keeps files where no address reaches: the page gets a snapshot.
+      const made = native ? '' : URL.createObjectURL(new Blob([(await readAll(path)) as Uint8Array<ArrayBuffer>]))
       const raced = urls.get(r)
-      if (raced) return raced
+      if (raced) {
+        if (made) URL.revokeObjectURL(made)
+        return raced
+      }
       // A new query for each new address: the web view may still hold the file's old bytes under the old one.
-      const u = `${Capacitor.convertFileSrc(uriOf(r))}?v=${++generation}`
+      const u = made || `${Capacitor.convertFileSrc(uriOf(r))}?v=${++generation}`
       urls.set(r, u)
       return u
     },
     releaseUrls(path) {
       const r = rel(path)
-      for (const k of [...urls.keys()]) if (isInside(k, r)) urls.delete(k)
+      for (const k of [...urls.keys()]) if (isInside(k, r)) forget(k)
     },
     async persist() {
       // The application's own folder is kept until the app is removed.
