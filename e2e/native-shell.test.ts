@@ -52,8 +52,9 @@ test('plays quest 1\'s first chapter on the shell\'s build, the pack in the file
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
   await page.goto(server.origin + '/')
-  // The shell's build carries no service worker.
+  // The shell's build carries no service worker, and the browser's content policy.
   expect(await page.evaluate(() => fetch('./sw.js').then((r) => r.status))).toBe(404)
+  expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toContain("script-src 'self'")
 
   await page.locator('[data-idx="1"]').first().click()
   await expect(page).toHaveURL(/#\/quest\/1/)
