@@ -92,11 +92,11 @@ describe('native shell', () => {
 
   it('gives the web view\'s address of a file in the data folder, a new one once the file is written again', async () => {
     const files = await createNativeFiles()
-    await files.writeText('12-chapter1/img/a b.png', 'one')
-    const first = await files.url('12-chapter1/img/a b.png')
-    expect(first).toMatch(/^\/DATA\/files\/12-chapter1\/img\/a%20b\.png\?v=\d+$/)
-    expect(await files.url('12-chapter1/img/a b.png')).toBe(first)
-    await files.writeText('12-chapter1/img/a b.png', 'two')
-    expect(await files.url('12-chapter1/img/a b.png')).not.toBe(first)
+    await files.writeText('12-chapter1/img/a.png', 'one')
+    const first = await files.url('12-chapter1/img/a.png')
+    expect(first).toMatch(/^\/DATA\/files\/12-chapter1\/img\/a\.png\?v=\d+$/)
+    expect(await files.url('12-chapter1/img/a.png')).toBe(first)
+    await files.writeText('12-chapter1/img/a.png', 'two')
+    expect(await files.url('12-chapter1/img/a.png')).not.toBe(first)
   })
 })

@@ -76,6 +76,6 @@ describe('native files', () => {
     files.releaseUrls('12-chapter1')
     expect(await files.url('12-chapter1/img/a b.png')).not.toBe(second)
     expect(revoked.mock.calls.map(([u]) => u)).toEqual([first, second])
-    expect(files.fileUri('12-chapter1/img/a b.png')).toBe('/DATA/files/12-chapter1/img/a%20b.png')
+    expect(files.fileUri('12-chapter1/img/a b.png')).toBe('/DATA/files/12-chapter1/img/a b.png')
   })
 })

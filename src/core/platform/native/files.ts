@@ -72,7 +72,9 @@ export async function createNativeFiles(options: NativeFilesOptions = {}): Promi
 
   const rel = (path: string) => normalisePath(NATIVE_ROOT, path)
   const at = (r: string) => ({ path: r ? `${FOLDER}/${r}` : FOLDER, directory })
-  const uriOf = (r: string) => (r ? `${base}/${r.split('/').map(encodeURIComponent).join('/')}` : base)
+  // A file address (the shell's) takes its names encoded, as the plugin gives them; a plain path (its browser implementation's) does not.
+  const encode = /^[a-z]+:\/\//i.test(base) ? encodeURIComponent : (name: string) => name
+  const uriOf = (r: string) => (r ? `${base}/${r.split('/').map(encode).join('/')}` : base)
   const call = async <T>(op: () => Promise<T>): Promise<T> => {
     try {
       return await op()
