@@ -3,6 +3,7 @@ import type { DownloaderConfig, DownloaderEvents, DownloaderService, DownloadIte
 import { isPackError, packError, unpack, type PackError } from '../unzip'
 import { createEmitter } from '../web/emitter'
 import { joinPath, splitPath } from '../web/paths'
+import { field, messageOf } from './plugin-errors'
 
 // Each try is received under a name of its own: a transfer given up on cannot be stopped, and may still be writing.
 const PARTIAL = '.partial-'
@@ -12,9 +13,6 @@ interface Batch {
   /** The address being received now, whose progress reports are this batch's. */
   url: string | null
 }
-
-const field = (e: unknown, key: string): unknown => (typeof e === 'object' && e !== null ? (e as Record<string, unknown>)[key] : undefined)
-const messageOf = (e: unknown) => String(field(e, 'message') ?? e)
 
 // The plugin's codes in the shell; its browser implementation tells an HTTP failure in the message only.
 function transferFailure(e: unknown, url: string): PackError {

@@ -3,6 +3,7 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import type { FileEntry, FileService } from '../types'
 import { entryOf, isInside, normalisePath, splitPath } from '../web/paths'
 import { fromBase64, toBase64 } from './base64'
+import { field, messageOf } from './plugin-errors'
 
 /** The data folder's own address scheme: kept in records, so it must not change when the app's folder moves. */
 export const NATIVE_ROOT = 'appdata:///files/'
@@ -28,10 +29,8 @@ export interface NativeFiles extends FileService {
   fileUri(path: string): string
 }
 
-const codeOf = (e: unknown) => (e as { code?: unknown } | null)?.code
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown } | null)?.message ?? e))
 // The plugin says "does not exist" in the shell (with its code) and in its browser implementation alike.
-const isMissing = (e: unknown) => codeOf(e) === 'OS-PLUG-FILE-0008' || /does not exist/i.test(messageOf(e))
+const isMissing = (e: unknown) => field(e, 'code') === 'OS-PLUG-FILE-0008' || /does not exist/i.test(messageOf(e))
 
 // A full disk is told as the browser tells it, so the pack's failure reason is the same in the shell.
 function asFailure(e: unknown): unknown {
