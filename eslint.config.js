@@ -3,7 +3,7 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
 export default [
-  { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', '.tmp/**', 'server/data/**', 'bench/out/**'] },
+  { ignores: ['dist/**', 'dist-native/**', 'android/**', 'ios/**', 'dev-dist/**', 'node_modules/**', '.tmp/**', 'server/data/**', 'bench/out/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {

@@ -44,12 +44,13 @@ function cspMeta(): Plugin {
   }
 }
 
-export default defineConfig({
+// `--mode native` builds the app for the native shell into dist-native: the shell carries its own files, so no service worker.
+export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
     vue(),
     cspMeta(),
-    VitePWA({
+    mode !== 'native' && VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
       manifest: {
@@ -78,9 +79,10 @@ export default defineConfig({
     __VUE_OPTIONS_API__: 'false',
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_TIME__: JSON.stringify(Date.now()),
+    __SHELL__: JSON.stringify(mode === 'native'),
   },
   build: {
-    outDir: 'dist',
+    outDir: mode === 'native' ? 'dist-native' : 'dist',
     sourcemap: false,
     rollupOptions: {
       output: {
@@ -92,4 +94,4 @@ export default defineConfig({
       },
     },
   },
-})
+}))

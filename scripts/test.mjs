@@ -17,7 +17,7 @@ const steps = []
 steps.push(['typecheck', run('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']) && run('type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json'])])
 steps.push(['units', run('units', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/units.json`])])
 steps.push(['server', run('server', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/server.json`])])
-steps.push(['build', run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])])
+steps.push(['build', run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']) && run('build (native shell)', 'npx', ['vite', 'build', '--mode', 'native', '--logLevel', 'warn'])])
 steps.push(['browser', run('browser', 'npx', ['playwright', 'test'], { PW_JSON: `${out}/e2e.json` })])
 
 let passed = 0, failed = 0, skipped = 0, flaky = 0

@@ -2,6 +2,8 @@
 
 declare const __APP_VERSION__: string
 declare const __BUILD_TIME__: number
+/** True in the build for the native shell. */
+declare const __SHELL__: boolean
 
 interface ImportMetaEnv {
   readonly VITE_API_BASE?: string

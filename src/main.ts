@@ -5,7 +5,7 @@ import App from './App.vue'
 import { router } from './core/router'
 import { setRouter } from './core/navigation'
 import { app } from './core/app'
-import { setPlatform, platform } from './core/platform'
+import { choosePlatform, setPlatform, platform } from './core/platform'
 import { createWebPlatform } from './core/platform/web'
 import { vGesture } from './core/gestures'
 import { toast, toasts } from './core/toast'
@@ -23,7 +23,7 @@ import { sendCatalogueEarly } from './screens/catalogue'
 async function start() {
   // Icons are laid out once their font is in (App.vue); a font that never comes shows them as it would have.
   void document.fonts.load('24px "Material Symbols Outlined"').catch(() => {}).finally(() => document.documentElement.classList.add('icons-ready'))
-  setPlatform(createWebPlatform())
+  setPlatform(await choosePlatform(createWebPlatform))
 
   // 1. The shared store, then the router.
   const pinia = createPinia()
@@ -78,7 +78,8 @@ async function start() {
 }
 
 function registerServiceWorker() {
-  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return
+  // The shell carries the app's files itself.
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV || __SHELL__) return
   navigator.serviceWorker.register('./sw.js').catch((e) => console.error('service worker', e))
 }
 

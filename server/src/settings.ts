@@ -44,7 +44,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     port: number('PORT', 8080),
     dataDir: resolve(cwd, get('DATA_DIR', 'server/data')),
     contentDir: resolve(cwd, get('CONTENT_DIR', 'server/content')),
-    distDir: resolve(repoRoot, 'dist'),
+    distDir: resolve(repoRoot, get('APP_DIST', 'dist')),
     tokens,
     bodyLimit: number('BODY_LIMIT', 1048576),
     writeLimit: number('WRITE_LIMIT', defaultWriteLimit),

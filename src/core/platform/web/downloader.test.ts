@@ -1,89 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { strToU8, zipSync } from 'fflate'
-import type { DownloaderEvents, DownloaderService, FileService } from '../types'
+import type { FileService } from '../types'
+import { bytes, downloaderContract, record, server, until, type Served } from '../contract/downloader'
 import { createMemoryFiles } from '../memory/files'
-import { createDownloader, type FetchFn } from './downloader'
+import { createDownloader } from './downloader'
 
-interface Served {
-  body: Uint8Array
-  status?: number
-  ranges?: boolean
-  /** Bytes actually sent, while Content-Length still announces the whole body. */
-  cutAt?: number
-  /** Sends this many bytes, then waits for the abort. */
-  stallAt?: number
-}
+downloaderContract('web over memory files', async (fetchFn) => {
+  const files = createMemoryFiles()
+  return { files, downloader: createDownloader(files, fetchFn) }
+})
 
-// A tiny file server: Range support, short bodies and stalled bodies on demand.
-function server(routes: Record<string, Served>) {
-  const seen: { url: string; range: string | null }[] = []
-  const fetchFn: FetchFn = async (url, init) => {
-    const range = new Headers(init?.headers).get('range')
-    seen.push({ url, range })
-    const r = routes[url]
-    if (!r) return new Response('missing', { status: 404 })
-    if (r.status) return new Response('failed', { status: r.status })
-    const start = range && r.ranges ? Number(/bytes=(\d+)-/.exec(range)![1]) : 0
-    const part = r.body.subarray(start)
-    const sent = part.subarray(0, r.stallAt ?? r.cutAt ?? part.length)
-    const body = new ReadableStream<Uint8Array>({
-      start(c) {
-        c.enqueue(sent.slice())
-        if (r.stallAt === undefined) return c.close()
-        init?.signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')))
-      },
-    })
-    const headers: Record<string, string> = { 'content-length': String(part.length) }
-    if (start > 0) headers['content-range'] = `bytes ${start}-${r.body.length - 1}/${r.body.length}`
-    return new Response(body, { status: start > 0 ? 206 : 200, headers })
-  }
-  return { fetchFn, seen }
-}
-
-function record(d: DownloaderService) {
-  const log: [keyof DownloaderEvents, unknown[]][] = []
-  const names = ['downloadProgress', 'downloadSuccess', 'unzipProgress', 'unzipSuccess', 'unzipError', 'downloadError'] as const
-  for (const n of names) d.on(n, (...args: unknown[]) => log.push([n, args]))
-  // Event names with repeats of the same name folded into one.
-  const sequence = () => log.map(([n]) => n).filter((n, i, all) => n !== all[i - 1])
-  return { log, sequence }
-}
-
-const until = (d: DownloaderService, event: 'downloadSuccess' | 'downloadError' | 'unzipSuccess' | 'unzipError') =>
-  new Promise<unknown[]>((resolve) => {
-    const off = d.on(event, (...args: unknown[]) => (off(), resolve(args)))
-  })
-
-const bytes = (n: number) => new Uint8Array(n).map((_, i) => (i * 31) & 0xff)
-
-describe('downloader', () => {
-  it('fetches a batch one file after another, unpacking and deleting each zip', async () => {
-    const files = createMemoryFiles()
-    const { fetchFn, seen } = server({
-      'http://s/c1.zip': { body: zipSync({ 'map.json': strToU8('{"n":1}') }) },
-      'http://s/c2.zip': { body: zipSync({ 'audio/a.mp3': bytes(5000) }) },
-    })
-    const d = createDownloader(files, fetchFn)
-    const { log, sequence } = record(d)
-    d.configure({ folder: '12-chapter1', unzip: true, delete: true })
-    const second = new Promise((resolve) => d.on('unzipSuccess', (e) => e[0].name === 'a.mp3' && resolve(e)))
-    d.downloadMany([
-      { url: 'http://s/c1.zip', md5: null, name: 'chapter1.zip' },
-      { url: 'http://s/c2.zip', md5: null, name: 'chapter2.zip' },
-    ])
-    await second
-
-    expect(seen.map((s) => s.url)).toEqual(['http://s/c1.zip', 'http://s/c2.zip'])
-    const once = ['downloadProgress', 'downloadSuccess', 'unzipProgress', 'unzipSuccess']
-    expect(sequence()).toEqual([...once, ...once])
-    expect(log.find(([n]) => n === 'downloadSuccess')![1][0]).toEqual([
-      { name: 'chapter1.zip', fullPath: '/files/12-chapter1/chapter1.zip', nativeURL: 'mem:///files/12-chapter1/chapter1.zip' },
-    ])
-    const lastProgress = log.filter(([n]) => n === 'downloadProgress').at(-1)![1]
-    expect(lastProgress).toEqual([100, lastProgress[2], lastProgress[2]])
-    expect(files.allFiles()).toEqual(['12-chapter1/audio/a.mp3', '12-chapter1/map.json'])
-  })
-
+describe('web downloader', () => {
   it('resumes an aborted file with a Range request and keeps nothing under the final name meanwhile', async () => {
     const files = createMemoryFiles()
     const body = bytes(100_000)
@@ -151,7 +78,6 @@ describe('downloader', () => {
   })
 
   it.each([
-    ['an HTTP error status', { body: bytes(10), status: 500 }, /HTTP 500/],
     ['a body shorter than its Content-Length', { body: bytes(10_000), cutAt: 6000 }, /incomplete: 6000 of 10000/],
   ])('reports %s as a download error and stops the batch', async (_case, served, message) => {
     const files = createMemoryFiles()
@@ -211,18 +137,5 @@ describe('downloader', () => {
     // Whole either way: what is in place was checked against the central directory it arrived with.
     expect(await inner.list('12-chapter1')).toEqual(expect.arrayContaining(['audio/', 'map.json']))
     expect(await inner.list('')).toEqual(['12-chapter1/'])
-  })
-
-  it('reports a zip that cannot be unpacked as an unzip error and keeps the received file', async () => {
-    const files = createMemoryFiles()
-    const { fetchFn } = server({ 'http://s/e.zip': { body: zipSync({ '../evil': strToU8('x') }) } })
-    const d = createDownloader(files, fetchFn)
-    const { sequence } = record(d)
-    d.configure({ folder: '12-chapter1', unzip: true, delete: true })
-    const failed = until(d, 'unzipError')
-    d.download('http://s/e.zip', 'chapter1.zip')
-    expect(String((await failed)[0])).toContain('unsafe entry name: ../evil')
-    expect(sequence().filter((n) => n !== 'downloadProgress' && n !== 'unzipProgress')).toEqual(['downloadSuccess', 'unzipError'])
-    expect(files.allFiles()).toEqual(['12-chapter1/chapter1.zip'])
   })
 })

@@ -1,6 +1,7 @@
 import type { MusicControlEvent, MusicControlsService } from '../types'
 
-const ACTIONS: [MediaSessionAction, MusicControlEvent][] = [
+/** Lock-screen actions and the events they stand for; the shell's controls take the same. */
+export const ACTIONS: [MediaSessionAction, MusicControlEvent][] = [
   ['play', 'play'],
   ['pause', 'pause'],
   ['stop', 'destroy'],

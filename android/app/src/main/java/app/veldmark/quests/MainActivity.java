@@ -1,0 +1,5 @@
+package app.veldmark.quests;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

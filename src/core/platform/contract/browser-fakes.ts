@@ -1,0 +1,109 @@
+// Small stand-ins of the browser APIs behind the browser services and the plugins' browser implementations.
+
+function define(target: object, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, configurable: true, writable: true })
+}
+
+export function setOnline(online: boolean): void {
+  Object.defineProperty(navigator, 'onLine', { get: () => online, configurable: true })
+  window.dispatchEvent(new Event(online ? 'online' : 'offline'))
+}
+
+export function setHidden(hidden: boolean): void {
+  Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible'), configurable: true })
+  Object.defineProperty(document, 'hidden', { get: () => hidden, configurable: true })
+  document.dispatchEvent(new Event('visibilitychange'))
+}
+
+export interface Fix {
+  lat: number
+  lon: number
+  accuracy?: number
+}
+
+/** navigator.geolocation and the permission query, with a position and a refusal the test sets. */
+export function fakeGeolocation() {
+  let fix: GeolocationPosition | null = null
+  let refused = false
+  let nextId = 1
+  const watchers = new Map<number, { ok: PositionCallback; fail?: PositionErrorCallback | null }>()
+  const refusal = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError
+  define(navigator, 'geolocation', {
+    getCurrentPosition(ok: PositionCallback, fail?: PositionErrorCallback | null) {
+      queueMicrotask(() => (refused ? fail?.(refusal) : fix ? ok(fix) : fail?.({ ...refusal, code: 3, message: 'Timeout expired' })))
+    },
+    watchPosition(ok: PositionCallback, fail?: PositionErrorCallback | null) {
+      watchers.set(nextId, { ok, fail })
+      return nextId++
+    },
+    clearWatch(id: number) {
+      watchers.delete(id)
+    },
+  })
+  define(navigator, 'permissions', { query: async () => ({ state: refused ? 'denied' : 'granted' }) })
+  return {
+    watching: () => watchers.size,
+    set(p: Fix, timestamp = Date.now()) {
+      fix = { coords: { latitude: p.lat, longitude: p.lon, accuracy: p.accuracy ?? 5 }, timestamp } as GeolocationPosition
+      for (const w of [...watchers.values()]) w.ok(fix)
+    },
+    refuse() {
+      refused = true
+      fix = null
+      for (const w of [...watchers.values()]) w.fail?.(refusal)
+    },
+  }
+}
+
+/** navigator.mediaSession with MediaMetadata; `shown` is what the lock screen would show. */
+export function fakeMediaSession() {
+  const handlers = new Map<string, ((d: { action: string }) => void) | null>()
+  const session = {
+    metadata: null as { title?: string; artist?: string } | null,
+    playbackState: 'none',
+    setActionHandler: (action: string, fn: ((d: { action: string }) => void) | null) => void handlers.set(action, fn),
+    setPositionState: () => undefined,
+  }
+  define(navigator, 'mediaSession', session)
+  define(globalThis, 'MediaMetadata', class {
+    constructor(init: object) {
+      Object.assign(this, init)
+    }
+  })
+  return {
+    shown: () => (session.metadata && session.playbackState !== 'none' ? { title: session.metadata.title, artist: session.metadata.artist, playing: session.playbackState === 'playing' } : null),
+    press: (action: string) => handlers.get(action)?.({ action }),
+  }
+}
+
+/** navigator.wakeLock; `awake` while a lock is held. */
+export function fakeWakeLock() {
+  const locks: { released: boolean }[] = []
+  define(navigator, 'wakeLock', {
+    async request() {
+      const lock = {
+        released: false,
+        async release() {
+          lock.released = true
+        },
+        addEventListener: () => undefined,
+      }
+      locks.push(lock)
+      return lock
+    },
+  })
+  return { awake: () => locks.some((l) => !l.released) }
+}
+
+/** navigator.share, which a test makes succeed or the user close; window.open is recorded. */
+export function fakeShareSheet() {
+  const shared: ShareData[] = []
+  const opened: string[] = []
+  let close = false
+  define(navigator, 'share', async (data: ShareData) => {
+    if (close) throw new DOMException('Share canceled', 'AbortError')
+    shared.push(data)
+  })
+  define(window, 'open', (url: string) => void opened.push(url))
+  return { shared, opened, closeNext: () => void (close = true) }
+}

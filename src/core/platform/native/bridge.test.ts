@@ -1,0 +1,102 @@
+import 'fake-indexeddb/auto'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { fakeGeolocation } from '../contract/browser-fakes'
+import { deviceContract } from '../contract/device'
+import { lifecycleContract } from '../contract/lifecycle'
+import { musicControlsContract } from '../contract/music-controls'
+import { positionContract } from '../contract/position'
+import { installFakeBridge, nativeError } from './fake-bridge'
+
+// The shell's services against a fake native side, for what the plugins cannot do in a browser: the background
+// position watch with its notice, the app's back button and native identity, lock-screen presses from the system.
+
+const watchers = new Map<string, (data?: unknown, error?: unknown) => void>()
+const session = { metadata: null as Record<string, unknown> | null, state: 'none', actions: new Map<string, (d: unknown) => void>() }
+const bridge = installFakeBridge({
+  BackgroundGeolocation: {
+    callback: { addWatcher: (_options, send, id) => void watchers.set(id, send) },
+    promise: { removeWatcher: ({ id }) => void watchers.delete(String(id)), openSettings: () => undefined },
+  },
+  App: { promise: { getInfo: () => ({ id: 'app.veldmark.quests', name: 'VELDMARK', version: '2.3.4', build: '17' }) } },
+  MediaSession: {
+    promise: {
+      setMetadata: (o) => void (session.metadata = o),
+      setPlaybackState: (o) => void (session.state = String(o.playbackState)),
+    },
+    callback: { setActionHandler: (o, send) => void session.actions.set(String(o.action), send) },
+  },
+})
+afterAll(bridge.uninstall)
+
+const { createNativePosition } = await import('./position')
+const { createNativeLifecycle } = await import('./lifecycle')
+const { createNativeDevice } = await import('./device')
+const { createNativeMusicControls } = await import('./music-controls')
+const { createNativeFiles } = await import('./files')
+
+const notice = () => ({ title: 'VELDMARK', message: 'following' })
+const send = (data?: unknown, error?: unknown) => [...watchers.values()].forEach((w) => w(data, error))
+
+positionContract('native over the bridge', async () => {
+  watchers.clear()
+  const geo = fakeGeolocation()
+  return {
+    position: createNativePosition(notice),
+    set(fix, time = Date.now()) {
+      geo.set(fix, time)
+      send({ latitude: fix.lat, longitude: fix.lon, accuracy: fix.accuracy ?? 5, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: null, time })
+    },
+    refuse() {
+      geo.refuse()
+      send(null, nativeError('Permission denied.', 'NOT_AUTHORIZED'))
+    },
+    watching: () => watchers.size,
+  }
+})
+
+lifecycleContract('native over the bridge', async () => {
+  const lifecycle = createNativeLifecycle()
+  await new Promise((r) => setTimeout(r, 0))
+  return {
+    lifecycle,
+    ready: lifecycle.markReady,
+    pause: () => bridge.emit('App', 'pause'),
+    resume: () => bridge.emit('App', 'resume'),
+    back: () => bridge.emit('App', 'backButton', { canGoBack: false }),
+    unload: () => void window.dispatchEvent(new Event('pagehide')),
+  }
+})
+
+musicControlsContract('native over the bridge', async () => ({
+  controls: createNativeMusicControls(),
+  shown: () => (session.metadata && session.state !== 'none' ? { title: session.metadata.title as string, artist: session.metadata.artist as string, playing: session.state === 'playing' } : null),
+  press: (action) => session.actions.get(action)?.({ action }),
+}))
+
+deviceContract('native over the bridge', async () => createNativeDevice())
+
+describe('native shell', () => {
+  it('follows a tracked chapter with the background watch and its notice, and gives the app\'s own version', async () => {
+    watchers.clear()
+    const position = createNativePosition(() => ({ title: 'VELDMARK', message: 'Квест следит за вашим положением' }))
+    const id = position.watch(() => undefined, () => undefined, { enableHighAccuracy: true, timeout: 60000 })
+    await vi.waitFor(() => expect(watchers.size).toBe(1))
+    expect(bridge.calls.findLast((c) => c.method === 'addWatcher')?.options).toEqual({
+      backgroundTitle: 'VELDMARK', backgroundMessage: 'Квест следит за вашим положением', requestPermissions: true, stale: false, distanceFilter: 0,
+    })
+    expect(await position.openSettings()).toBe(true)
+    position.clearWatch(id)
+    await vi.waitFor(() => expect(watchers.size).toBe(0))
+    expect(await createNativeDevice().build()).toMatchObject({ packageName: 'app.veldmark.quests', displayName: 'VELDMARK', version: '2.3.4' })
+  })
+
+  it('gives the web view\'s address of a file in the data folder, a new one once the file is written again', async () => {
+    const files = await createNativeFiles()
+    await files.writeText('12-chapter1/img/a.png', 'one')
+    const first = await files.url('12-chapter1/img/a.png')
+    expect(first).toMatch(/^\/DATA\/files\/12-chapter1\/img\/a\.png\?v=\d+$/)
+    expect(await files.url('12-chapter1/img/a.png')).toBe(first)
+    await files.writeText('12-chapter1/img/a.png', 'two')
+    expect(await files.url('12-chapter1/img/a.png')).not.toBe(first)
+  })
+})

@@ -1,0 +1,54 @@
+import { beforeAll } from 'vitest'
+import { fakeGeolocation, fakeMediaSession, fakeShareSheet, fakeWakeLock, setOnline } from '../contract/browser-fakes'
+import { deviceContract } from '../contract/device'
+import { insomniaContract } from '../contract/insomnia'
+import { musicControlsContract } from '../contract/music-controls'
+import { networkContract } from '../contract/network'
+import { positionContract } from '../contract/position'
+import { shareContract } from '../contract/share'
+import { createNativeDevice } from './device'
+import { createNativeInsomnia } from './insomnia'
+import { createNativeMusicControls } from './music-controls'
+import { createNativeNetwork } from './network'
+import { createNativePosition } from './position'
+import { createNativeShare } from './share'
+
+// The shell's services over the plugins' browser implementations, which run on the same browser stand-ins as the web services.
+const attached = () => new Promise((r) => setTimeout(r, 0))
+const notice = () => ({ title: 'VELDMARK', message: 'following' })
+
+beforeAll(() => {
+  setOnline(true)
+  localStorage.clear()
+})
+
+networkContract('native over the plugins', async () => {
+  setOnline(true)
+  const network = createNativeNetwork()
+  await attached()
+  return { network, set: setOnline }
+})
+
+// Without the background plugin (it has no browser implementation) a watch is the geolocation plugin's.
+positionContract('native over the plugins', async () => {
+  const geo = fakeGeolocation()
+  return { position: createNativePosition(notice), set: geo.set, refuse: geo.refuse, watching: geo.watching }
+})
+
+musicControlsContract('native over the plugins', async () => {
+  const session = fakeMediaSession()
+  return { controls: createNativeMusicControls(), ...session }
+})
+
+insomniaContract('native over the plugins', async () => {
+  const lock = fakeWakeLock()
+  return { insomnia: createNativeInsomnia(), awake: lock.awake }
+})
+
+shareContract('native over the plugins', async () => {
+  const sheet = fakeShareSheet()
+  return { share: createNativeShare(), shared: () => sheet.shared, closeNext: sheet.closeNext, opened: () => sheet.opened }
+})
+
+// The app plugin's browser implementation cannot name the app: the package's own names and version stand in.
+deviceContract('native over the plugins', async () => createNativeDevice())

@@ -1,0 +1,54 @@
+import { beforeAll } from 'vitest'
+import { fakeGeolocation, fakeMediaSession, fakeShareSheet, fakeWakeLock, setHidden, setOnline } from '../contract/browser-fakes'
+import { insomniaContract } from '../contract/insomnia'
+import { lifecycleContract } from '../contract/lifecycle'
+import { musicControlsContract } from '../contract/music-controls'
+import { networkContract } from '../contract/network'
+import { positionContract } from '../contract/position'
+import { shareContract } from '../contract/share'
+import { createWebInsomnia } from './insomnia'
+import { createWebLifecycle } from './lifecycle'
+import { createWebMusicControls } from './music-controls'
+import { createWebNetwork } from './network'
+import { createWebPosition } from './position'
+import { createWebShare } from './share'
+
+// The browser services over small stand-ins of the browser APIs they use.
+beforeAll(() => setOnline(true))
+
+networkContract('web', async () => {
+  setOnline(true)
+  return { network: createWebNetwork(), set: setOnline }
+})
+
+lifecycleContract('web', async () => {
+  const lifecycle = createWebLifecycle()
+  return {
+    lifecycle,
+    ready: lifecycle.markReady,
+    pause: () => setHidden(true),
+    resume: () => setHidden(false),
+    back: () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
+    unload: () => void window.dispatchEvent(new Event('pagehide')),
+  }
+})
+
+positionContract('web', async () => {
+  const geo = fakeGeolocation()
+  return { position: createWebPosition(), set: geo.set, refuse: geo.refuse, watching: geo.watching }
+})
+
+musicControlsContract('web', async () => {
+  const session = fakeMediaSession()
+  return { controls: createWebMusicControls(), ...session }
+})
+
+insomniaContract('web', async () => {
+  const lock = fakeWakeLock()
+  return { insomnia: createWebInsomnia(), awake: lock.awake }
+})
+
+shareContract('web', async () => {
+  const sheet = fakeShareSheet()
+  return { share: createWebShare(), shared: () => sheet.shared, closeNext: sheet.closeNext, opened: () => sheet.opened }
+})
