@@ -11,7 +11,7 @@ const url = `/api/resource/7/chapter1.zip/${DEVICE}`
 const cache = (file: string) => join(fx.dataDir, 'cache', '7', file)
 
 beforeAll(async () => { app = await fx.build() })
-afterAll(async () => { await app.close(); fx.cleanup() })
+afterAll(async () => { await app.close(); await fx.cleanup() })
 
 describe('a pack cache left broken by a crash or a full disk', () => {
   it.each([

@@ -11,7 +11,7 @@ const url = (key: string, quest = 7) => `/api/resource/${quest}/${key}.zip/${DEV
 const entries = (body: Buffer) => unzipSync(new Uint8Array(body))
 
 beforeAll(async () => { app = await fx.build() })
-afterAll(async () => { await app.close(); fx.cleanup() })
+afterAll(async () => { await app.close(); await fx.cleanup() })
 
 describe('chapter and minigame packs', () => {
   it('zips the folder with map.json at the top, sub-folders kept and hidden files left out', async () => {

@@ -12,6 +12,6 @@ export default async function card(app: FastifyInstance) {
     await content.requireQuest(idx)
     const found = await content.card(idx)
     if (!found) throw notFound(`Quest ${idx} has no card`)
-    return withProgress([found], store, uuid)[0]
+    return (await withProgress([found], store, uuid))[0]
   })
 }

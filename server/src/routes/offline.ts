@@ -25,7 +25,7 @@ export default async function offline(app: FastifyInstance) {
     const uuid = parseUuid(request.params.uuid)
     parseId(request.params.flag, 'flag')
     await content.requireQuest(idx)
-    store.recordDownload(idx, uuid)
+    await store.recordDownload(idx, uuid)
     return { data: { idx } }
   })
 }
