@@ -50,6 +50,7 @@ const routes: RouteTemplate[] = [
   ['GET', '/quest/chat/init/{idx}/{uuid}'],
   ['GET', '/quest/chat/init/{idx}/{uuid}/{game}'],
   ['GET', '/api/resource/{idx}/{pack}/{uuid}'],
+  ['GET', '/packs/{idx}/{hash}/{pack}'],
   ['GET', '/quest/media/{idx}/{file}'],
   ['GET', '/api/media/{idx}/{file}'],
 ]
