@@ -17,7 +17,7 @@ export interface ContentServer {
   stop(): void
 }
 
-const freePort = () =>
+export const freePort = () =>
   new Promise<number>((resolve) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
       const { port } = s.address() as { port: number }
@@ -25,8 +25,8 @@ const freePort = () =>
     })
   })
 
-/** `prepare` rewrites the content copy before the server reads any of it. */
-export async function startContentServer(prepare: (files: ContentFiles) => void): Promise<ContentServer> {
+/** `prepare` rewrites the content copy before the server reads any of it; `env` adds server settings. */
+export async function startContentServer(prepare: (files: ContentFiles) => void, env: Record<string, string> = {}): Promise<ContentServer> {
   const root = mkdtempSync(join(tmpdir(), 'veldmark-e2e-'))
   const contentDir = join(root, 'content')
   cpSync('server/content', contentDir, { recursive: true })
@@ -41,7 +41,7 @@ export async function startContentServer(prepare: (files: ContentFiles) => void)
   })
   const port = await freePort()
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(root, 'data'), CONTENT_DIR: contentDir },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(root, 'data'), CONTENT_DIR: contentDir, ...env },
     stdio: 'ignore',
   })
   const origin = `http://127.0.0.1:${port}`
