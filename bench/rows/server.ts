@@ -3,6 +3,7 @@
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { BENCH_QUESTS } from '../../scripts/gen-bench'
 import { loadSettings } from '../../server/src/settings'
 import { benchPostgres, storedSeqs } from '../lib/postgres'
@@ -21,6 +22,8 @@ interface Load {
   headers?: Record<string, string>
   /** Gives each connection its own request sequence. */
   setupClient?: (client: { setRequests(requests: unknown[]): void }) => void
+  /** The same from worker threads: a module that sets each connection up, and the options it reads there. */
+  threaded?: { setupClient: string; options: Record<string, unknown> }
 }
 
 interface Shot {
@@ -29,16 +32,19 @@ interface Shot {
 }
 
 // Bounded in time and in count; any error or non-2xx answer voids the figure, unless the run is meant to break.
-async function fire(url: string, connections: number, seconds: number, load: Load, breaking = false): Promise<Shot> {
-  const { setupClient, ...request } = load
+// With threads, the requests come from that many worker threads, so that the generator is not what runs out first.
+async function fire(url: string, connections: number, seconds: number, load: Load, breaking = false, threads = 0): Promise<Shot> {
+  const { setupClient, threaded, ...request } = load
+  if (threads && setupClient && !threaded) throw new Error('a load set up per connection needs a module to run in worker threads')
   const result = await autocannon({
     url,
     connections,
     duration: seconds,
-    maxOverallRequests: 400_000,
+    maxOverallRequests: 2_000_000,
     timeout: 10,
     requests: [request],
-    ...(setupClient ? { setupClient } : {}),
+    ...(threads ? { workers: threads } : {}),
+    ...(threads && threaded ? { setupClient: threaded.setupClient, ...threaded.options } : setupClient ? { setupClient } : {}),
   })
   if (!breaking && (result.errors || result.timeouts || result.non2xx)) {
     throw new Error(`${load.path ?? 'progress update'}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`)
@@ -91,6 +97,24 @@ function progressLoad(games: Game[], acked: Map<number, number>): Load {
   }
 }
 
+/** progressLoad for worker threads: the answered writes come back to this thread over a channel. */
+function threadedProgressLoad(games: Game[], acked: Map<number, number>): { load: Load; connections: () => number; close: () => void } {
+  const name = `veldmark-bench-acks-${process.pid}-${Math.random().toString(36).slice(2)}`
+  const channel = new BroadcastChannel(name)
+  channel.onmessage = (e) => {
+    const [game, seq] = (e as MessageEvent<[number, number]>).data
+    if (seq > (acked.get(game) ?? 0)) acked.set(game, seq)
+  }
+  const clients = new SharedArrayBuffer(8)
+  const setupClient = fileURLToPath(new URL('../lib/progress-client.cjs', import.meta.url))
+  return {
+    load: { path: 'progress update', threaded: { setupClient, options: { benchGames: games, benchClients: clients, benchAcks: name } } },
+    /** Connections set up so far over every thread: a copy per thread would hand one game to several connections. */
+    connections: () => Atomics.load(new Int32Array(clients), 0),
+    close: () => channel.close(),
+  }
+}
+
 function sqliteSeqs(dataDir: string): Map<number, number> {
   const db = new Database(join(dataDir, 'veldmark.db'), { readonly: true })
   try {
@@ -113,17 +137,19 @@ async function lostWrites(server: RunningServer, acked: Map<number, number>): Pr
 }
 
 // Kills the server, or one of its processes, halfway through a run of progress updates.
-async function killMidLoad(server: RunningServer, progress: Load, connections: number, kill: () => Promise<void> = () => server.kill()): Promise<void> {
+async function killMidLoad(server: RunningServer, progress: Load, connections: number, kill: () => Promise<void> = () => server.kill(), threads = 0): Promise<void> {
   const killer = new Promise<void>((resolve) => setTimeout(() => void kill().then(resolve), 1500))
-  await fire(server.url, connections, 3, progress, true)
+  await fire(server.url, connections, 3, progress, true, threads)
   await killer
+  // Answers told by the load's threads may still be on their way.
+  await new Promise((r) => setTimeout(r, 300))
 }
 
 /** p99 of the load against p99 of the bare route, with the requests/s of both runs beside. */
-async function latencyAndRate(base: string, connections: number, load: Load, bare: Load): Promise<{ p99: Paired; rps: { value: number; baseline: number } }> {
+async function latencyAndRate(base: string, connections: number, load: Load, bare: Load, threads: number): Promise<{ p99: Paired; rps: { value: number; baseline: number } }> {
   const rps: { value: number[]; baseline: number[] } = { value: [], baseline: [] }
   const shot = async (which: 'value' | 'baseline', l: Load) => {
-    const s = await fire(base, connections, 3, l)
+    const s = await fire(base, connections, 3, l, false, threads)
     rps[which].push(s.rps)
     return s.p99
   }
@@ -134,15 +160,18 @@ async function latencyAndRate(base: string, connections: number, load: Load, bar
 
 const MANY = 1000
 const PG_WORKERS = 4
+// Load generator threads for the runs at 1000 connections: one thread of autocannon tops out near 25 000 requests/s here.
+const LOAD_THREADS = 4
 
 /** The same load at 1000 connections on one configuration: catalogue, progress updates, then a kill of one process. */
 async function atScale(server: RunningServer, label: string, catalogue: Load, bare: Load, killOne: (() => Promise<void>) | null, log: (s: string) => void): Promise<Row[]> {
   const base = server.url
   const acked = new Map<number, number>()
-  const progress = progressLoad(await createGames(base), acked)
-  log(`server: ${label}, catalogue and progress updates against its bare route, ${MANY} connections`)
-  const cat = await alternate(3, 1, async () => (await fire(base, MANY, 3, catalogue)).rps, async () => (await fire(base, MANY, 3, bare)).rps)
-  const upd = await latencyAndRate(base, MANY, progress, bare)
+  const { load: progress, connections, close } = threadedProgressLoad(await createGames(base), acked)
+  log(`server: ${label}, catalogue and progress updates against its bare route, ${MANY} connections from ${LOAD_THREADS} threads`)
+  const cat = await alternate(3, 1, async () => (await fire(base, MANY, 3, catalogue, false, LOAD_THREADS)).rps, async () => (await fire(base, MANY, 3, bare, false, LOAD_THREADS)).rps)
+  const upd = await latencyAndRate(base, MANY, progress, bare, LOAD_THREADS)
+  if (connections() < MANY) throw new Error(`the load threads did not share their count of connections (${connections()})`)
   log(`server: ${label}: catalogue ${cat.values.map((v) => v.toFixed(0)).join(' ')} req/s (bare ${cat.baselines.map((v) => v.toFixed(0)).join(' ')}); progress p99 ${upd.p99.values.map((v) => v.toFixed(0)).join(' ')} ms (bare ${upd.p99.baselines.map((v) => v.toFixed(0)).join(' ')})`)
   const rows = [
     row(`server: catalogue, ${MANY} connections, ${label}`, 'req/s', cat.value, cat.baseline, { on: 'ratio', op: '>=', limit: 0.3 }),
@@ -151,9 +180,12 @@ async function atScale(server: RunningServer, label: string, catalogue: Load, ba
   ]
   if (killOne) {
     log(`server: ${label}, kill -9 of one process under ${MANY} connections of progress updates`)
-    await killMidLoad(server, progress, MANY, killOne)
+    await killMidLoad(server, progress, MANY, killOne, LOAD_THREADS)
+    log(`server: ${label}: ${acked.size} games with answered writes checked after the kill`)
+    if (acked.size === 0) throw new Error(`${label}: no progress write was answered, so none could be checked after the kill`)
     rows.push(row(`server: answered writes lost, kill -9 of 1 of ${PG_WORKERS} processes, ${label}`, 'writes', await lostWrites(server, acked), null, NONE_LOST))
   }
+  close()
   return rows
 }
 

@@ -6,6 +6,8 @@ import type { ActiveGame, GameOwner, GameRow, Store } from './store'
 export interface PostgresOptions {
   /** Connections this process keeps open at most. */
   poolSize?: number
+  /** Progress writes committed together at most; 1 gives every write its own commit. */
+  writeBatch?: number
   /** The migrations applied at opening (the tests give their own). */
   migrations?: Migration[]
 }
@@ -44,7 +46,7 @@ async function migrate(pool: pg.Pool, migrations: Migration[]) {
   }
 }
 
-export async function openPostgresStore(url: string, { poolSize = 10, migrations = readMigrations(migrationsDir('postgres')) }: PostgresOptions = {}): Promise<Store> {
+export async function openPostgresStore(url: string, { poolSize = 10, writeBatch = 1, migrations = readMigrations(migrationsDir('postgres')) }: PostgresOptions = {}): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
   // A connection that breaks while idle is dropped and replaced by the pool; it must not end the process.
   pool.on('error', (e) => console.error(`PostgreSQL: an idle connection failed: ${e.message}`))
@@ -88,6 +90,38 @@ export async function openPostgresStore(url: string, { poolSize = 10, migrations
 
   const upsertProgress = `INSERT INTO progress (game_id, entry, updated) VALUES ($1, $2, $3)
     ON CONFLICT (game_id) DO UPDATE SET entry = excluded.entry, updated = excluded.updated`
+  // A game has one write out at a time (inOrder), so the rows of one batch are all of different games.
+  const upsertMany = `INSERT INTO progress (game_id, entry, updated) SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[])
+    ON CONFLICT (game_id) DO UPDATE SET entry = excluded.entry, updated = excluded.updated`
+
+  // Progress writes queued while a commit is out share the next one, as on SQLite: one sync to disk answers them all.
+  type Queued = { id: number; entry: string; now: number; done: (error?: Error) => void }
+  const queued: Queued[] = []
+  let sending = false
+  async function sendBatches() {
+    sending = true
+    while (queued.length) {
+      const batch = queued.splice(0, Math.max(1, writeBatch))
+      try {
+        await query('save-progress-many', upsertMany, [batch.map((q) => q.id), batch.map((q) => q.entry), batch.map((q) => q.now)])
+        batch.forEach((q) => q.done())
+      } catch {
+        // One bad write must not sink the others: they go again, each in a commit of its own.
+        await Promise.all(batch.map((q) => query('save-progress', upsertProgress, [q.id, q.entry, q.now]).then(() => q.done(), (e: Error) => q.done(e))))
+      }
+    }
+    sending = false
+  }
+  function saveBatched(id: number, entry: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      queued.push({ id, entry, now: Date.now(), done: (e) => (e ? reject(e) : resolve()) })
+      if (!sending) {
+        sending = true
+        // Writes that arrive in the same turn go out together.
+        setImmediate(() => void sendBatches())
+      }
+    })
+  }
   // Allowance left after the time since the last write, at most a full minute's worth.
   const refilled = 'LEAST($2::float8, w.tokens + GREATEST(0, $3::bigint - w.at) * $2::float8 / $4::float8)'
 
@@ -107,7 +141,7 @@ export async function openPostgresStore(url: string, { poolSize = 10, migrations
     async game(id) {
       return (await query<GameRow>('game', 'SELECT id, quest, device, created, finished, status FROM games WHERE id = $1', [id])).rows[0]
     },
-    saveProgress: (id, entry) => inOrder(id, () => query('save-progress', upsertProgress, [id, entry, Date.now()])),
+    saveProgress: (id, entry) => inOrder(id, () => saveBatched(id, entry)),
     async progress(id) {
       return (await query<{ entry: string }>('progress', 'SELECT entry FROM progress WHERE game_id = $1', [id])).rows[0]?.entry
     },

@@ -12,8 +12,7 @@ afterEach(async () => {
 })
 
 describe('progress writes', () => {
-  // The batch size only groups SQLite's commits; PostgreSQL groups concurrent commits itself.
-  it.each(STORE === 'sqlite' ? [1, 8] : [1])('every answered write is committed, the last one per game kept (batches of %i)', async (writeBatch) => {
+  it.each([1, 8])('every answered write is committed, the last one per game kept (batches of %i)', async (writeBatch) => {
     const store = await fx.store({ writeBatch })
     const games = await Promise.all(Array.from({ length: 20 }, (_, i) => store.createGame(1, `d${i}`)))
     await Promise.all(games.flatMap((g, i) => [store.saveProgress(g, `{"n":${i},"v":1}`), store.saveProgress(g, `{"n":${i},"v":2}`)]))

@@ -51,7 +51,7 @@ export interface StoreOptions {
   dataDir: string
   /** A postgres:// address selects PostgreSQL. */
   databaseUrl?: string
-  /** SQLite: progress writes committed together at most; 1 gives every write its own commit. */
+  /** Progress writes committed together at most; 1 gives every write its own commit. */
   writeBatch?: number
   /** PostgreSQL: connections this process keeps open at most. */
   poolSize?: number
@@ -61,6 +61,6 @@ export interface StoreOptions {
 
 export function openStore(options: StoreOptions): Promise<Store> {
   const { databaseUrl, dataDir, poolSize, writeBatch, migrations } = options
-  if (databaseUrl) return openPostgresStore(databaseUrl, { poolSize, migrations })
+  if (databaseUrl) return openPostgresStore(databaseUrl, { poolSize, writeBatch, migrations })
   return Promise.resolve().then(() => openSqliteStore(dataDir, { writeBatch, migrations }))
 }
