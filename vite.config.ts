@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
@@ -10,9 +10,11 @@ function sourceOf(address: string | undefined): string {
   return m ? m[1] + m[2].replace(/\{[^}]*\}/g, '*') : ''
 }
 
-// Nothing inline may run; servers and map tiles on other origins are named from the settings.
+// Nothing inline may run; servers, the packs' origin and map tiles on other origins are named from the settings.
 export function contentSecurityPolicy(env: Record<string, string>): string {
   const servers = ['VITE_API_BASE', 'VITE_QUEST_BASE', 'VITE_GAMEAPI_BASE', 'VITE_CHAT_BASE'].map((k) => sourceOf(env[k]))
+  // The server's own setting: the packs are downloaded from there.
+  const packs = sourceOf(env.PACK_BASE_URL)
   const list = (...sources: string[]) => [...new Set(sources.filter(Boolean))].join(' ')
   const directives = [
     "default-src 'self'",
@@ -24,7 +26,7 @@ export function contentSecurityPolicy(env: Record<string, string>): string {
     // The card's video is the video service's own embed.
     'frame-src https://www.youtube.com',
   ]
-  if (servers.some(Boolean)) directives.push(`connect-src ${list("'self'", ...servers)}`)
+  if ([...servers, packs].some(Boolean)) directives.push(`connect-src ${list("'self'", ...servers, packs)}`)
   return directives.join('; ')
 }
 
@@ -35,7 +37,7 @@ function cspMeta(): Plugin {
     name: 'content-security-policy',
     apply: 'build',
     configResolved: (config) => {
-      env = config.env
+      env = { ...config.env, ...loadEnv(config.mode, config.envDir, 'PACK_BASE_URL') }
     },
     transformIndexHtml: {
       order: 'post',

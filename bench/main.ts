@@ -7,7 +7,7 @@ import { findChromium } from '../scripts/find-chromium.mjs'
 import { generateBench } from '../scripts/gen-bench'
 import { launch } from './lib/browser'
 import { buildPages } from './lib/pages'
-import { formatTable, type Row } from './lib/rows'
+import { formatTable, NotAllMeasured, type Row } from './lib/rows'
 import { startServer, type RunningServer, type ServerDirs } from './lib/server-process'
 import { packRows } from './rows/pack'
 import { playerRows } from './rows/player'
@@ -36,7 +36,7 @@ const benches: Bench[] = [
   ['pack', packRows],
   ['startup', startupRows],
   ['player', playerRows],
-  ['server', (c) => serverRows((batch) => startServer(c.root, { ...c.dirs, data: join(c.out, 'server-load-data') }, batch), c.log)],
+  ['server', (c) => serverRows((options) => startServer(c.root, { ...c.dirs, data: join(c.out, 'server-load-data') }, options), c.out, c.log)],
 ]
 
 function fail(message: string): never {
@@ -79,6 +79,7 @@ for (const [name, run] of chosen) {
     log(`${name}: running`)
     rows.push(...(await run(context)))
   } catch (e) {
+    if (e instanceof NotAllMeasured) rows.push(...e.rows)
     failures.push(`${name}: ${(e as Error).message}`)
     log(`${name}: could not run: ${(e as Error).message}`)
   }

@@ -1,14 +1,25 @@
 // The reference server as the benchmarks run it: bench quests, a fresh database, the bench build, a bare route and the bench pages.
+// DATABASE_URL and WORKERS in the environment run it on PostgreSQL with several processes, as the server itself does.
+import cluster from 'node:cluster'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { buildServer } from '../server/src/server'
 import { loadSettings } from '../server/src/settings'
+import { processCount, superviseWorkers } from '../server/src/workers'
 
 const [dataDir, contentDir, distDir, pagesDir, port, writeBatch] = process.argv.slice(2)
 if (!port) throw new Error('usage: server.ts <dataDir> <contentDir> <distDir> <pagesDir> <port> [writeBatch]')
 
 // The per-device write limit is raised: the load is what is measured, not the limiter's refusals.
 const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, CONTENT_DIR: contentDir, WRITE_LIMIT: '1000000000' })
+const listening = `listening http://127.0.0.1:${port}/`
+if (cluster.isPrimary && processCount(settings) > 1) {
+  let serving = 0
+  process.exit(await superviseWorkers(settings.workers, (line) => {
+    console.log(line)
+    if (/is serving/.test(line) && ++serving === settings.workers) console.log(listening)
+  }))
+}
 const app = await buildServer({ ...settings, distDir, logger: false, ...(writeBatch ? { writeBatch: Number(writeBatch) } : {}) })
 
 // The floor of the server: routing and a tiny JSON reply, nothing else.
@@ -24,5 +35,5 @@ app.get<{ Params: { file: string } }>('/bench/page/:file', async (request, reply
 })
 
 await app.listen({ host: '127.0.0.1', port: Number(port) })
-console.log(`listening http://127.0.0.1:${port}/`)
+if (cluster.isPrimary) console.log(listening)
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)))

@@ -63,6 +63,10 @@ const policies: [string, Record<string, string>, string][] = [
   ['map tiles on the same origin', { VITE_MAP_TILES: '/tiles/{z}/{x}/{y}.png' }, `${base}; img-src 'self' blob: data:; media-src 'self' blob:; ${video}`],
   ['a content server elsewhere', { VITE_API_BASE: 'https://api.example.org/api/', VITE_QUEST_BASE: 'https://api.example.org/quest/' },
     `${base}; img-src 'self' blob: data: https://api.example.org; media-src 'self' blob: https://api.example.org; ${video}; connect-src 'self' https://api.example.org`],
+  ['packs on another origin', { PACK_BASE_URL: 'https://cdn.example.org:8443/veldmark/packs/' },
+    `${base}; img-src 'self' blob: data:; media-src 'self' blob:; ${video}; connect-src 'self' https://cdn.example.org:8443`],
+  ['packs beside a content server elsewhere', { VITE_API_BASE: 'https://api.example.org/api/', PACK_BASE_URL: 'https://cdn.example.org/' },
+    `${base}; img-src 'self' blob: data: https://api.example.org; media-src 'self' blob: https://api.example.org; ${video}; connect-src 'self' https://api.example.org https://cdn.example.org`],
 ]
 
 test('the policy names the map tiles and servers of the settings, and nothing else', async () => {

@@ -35,5 +35,6 @@ if (existsSync(`${out}/e2e.json`)) {
 const bad = steps.filter(([, ok]) => !ok).map(([n]) => n)
 console.log(`\n${bad.length ? 'failed steps: ' + bad.join(', ') : 'all steps passed'}`)
 if (flaky) console.log(`${flaky} browser test(s) passed only on their retry: see the list above`)
+if (!process.env.TEST_DATABASE_URL) console.log('the server tests ran on SQLite only: the PostgreSQL half was SKIPPED (no TEST_DATABASE_URL; .ci/run gives one)')
 console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`)
 process.exit(bad.length || failed ? 1 : 0)

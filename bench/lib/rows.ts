@@ -19,6 +19,13 @@ export interface Row {
   holds: boolean | null
 }
 
+/** A benchmark that measured some of its rows and not the others: the rows it has, and why the rest are missing. */
+export class NotAllMeasured extends Error {
+  constructor(message: string, readonly rows: Row[]) {
+    super(message)
+  }
+}
+
 const meets = (x: number, op: Op, limit: number) => (op === '>=' ? x >= limit : op === '<=' ? x <= limit : x < limit)
 
 export function row(name: string, unit: string, value: number, baseline: number | null, budget: Budget | null): Row {

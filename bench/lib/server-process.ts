@@ -14,7 +14,11 @@ export interface ServerDirs {
 export interface RunningServer {
   url: string
   dataDir: string
+  /** The PostgreSQL database it runs on; undefined on SQLite. */
+  databaseUrl?: string
   child: ChildProcess
+  /** Worker processes serving now, when it runs several. */
+  workers: number[]
   /** Ends the process without letting it finish anything: what a crash leaves behind stays. */
   kill(): Promise<void>
   stop(): Promise<void>
@@ -31,13 +35,23 @@ async function freePort(): Promise<number> {
   })
 }
 
-export async function startServer(root: string, dirs: ServerDirs, writeBatch?: number): Promise<RunningServer> {
+export interface ServerOptions {
+  writeBatch?: number
+  /** A fresh PostgreSQL database to run on instead of SQLite. */
+  databaseUrl?: string
+  workers?: number
+}
+
+export async function startServer(root: string, dirs: ServerDirs, { writeBatch, databaseUrl, workers = 1 }: ServerOptions = {}): Promise<RunningServer> {
   rmSync(dirs.data, { recursive: true, force: true })
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'server.ts'), dirs.data, dirs.content, dirs.dist, dirs.pages, String(port), ...(writeBatch ? [String(writeBatch)] : [])], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, DATABASE_URL: databaseUrl ?? '', WORKERS: String(workers) },
   })
+  const serving: number[] = []
+  const ended = new Set<number>()
   let log = ''
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   await new Promise<void>((resolve, reject) => {
@@ -49,6 +63,8 @@ export async function startServer(root: string, dirs: ServerDirs, writeBatch?: n
     }
     child.stdout!.on('data', (d: Buffer) => {
       log += d
+      for (const m of String(d).matchAll(/Worker process (\d+) is serving/g)) serving.push(Number(m[1]))
+      for (const m of String(d).matchAll(/Worker process (\d+) ended/g)) ended.add(Number(m[1]))
       if (log.includes('listening')) {
         clearTimeout(timer)
         resolve()
@@ -61,5 +77,15 @@ export async function startServer(root: string, dirs: ServerDirs, writeBatch?: n
     if (child.exitCode === null && child.signalCode === null) child.kill(signal)
     await exited
   }
-  return { url: `http://127.0.0.1:${port}/`, dataDir: dirs.data, child, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') }
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    dataDir: dirs.data,
+    databaseUrl,
+    child,
+    get workers() {
+      return serving.filter((pid) => !ended.has(pid))
+    },
+    kill: () => end('SIGKILL'),
+    stop: () => end('SIGTERM'),
+  }
 }

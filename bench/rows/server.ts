@@ -1,12 +1,15 @@
-// The server under load from autocannon on loopback: catalogue and progress updates against the bare route.
+// The server under load from autocannon on loopback: catalogue and progress updates against the bare route, on SQLite
+// in one process and on PostgreSQL in four.
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { BENCH_QUESTS } from '../../scripts/gen-bench'
 import { loadSettings } from '../../server/src/settings'
-import { row, type Row } from '../lib/rows'
-import { alternate } from '../lib/stats'
-import type { RunningServer } from '../lib/server-process'
+import { benchPostgres, storedSeqs } from '../lib/postgres'
+import { NotAllMeasured, row, type Row } from '../lib/rows'
+import { alternate, median, type Paired } from '../lib/stats'
+import type { RunningServer, ServerOptions } from '../lib/server-process'
 
 // A device with a game, so the catalogue merges its progress.
 const UUID = 'bench-device-1'
@@ -19,6 +22,8 @@ interface Load {
   headers?: Record<string, string>
   /** Gives each connection its own request sequence. */
   setupClient?: (client: { setRequests(requests: unknown[]): void }) => void
+  /** The same from worker threads: a module that sets each connection up, and the options it reads there. */
+  threaded?: { setupClient: string; options: Record<string, unknown> }
 }
 
 interface Shot {
@@ -27,16 +32,19 @@ interface Shot {
 }
 
 // Bounded in time and in count; any error or non-2xx answer voids the figure, unless the run is meant to break.
-async function fire(url: string, connections: number, seconds: number, load: Load, breaking = false): Promise<Shot> {
-  const { setupClient, ...request } = load
+// With threads, the requests come from that many worker threads, so that the generator is not what runs out first.
+async function fire(url: string, connections: number, seconds: number, load: Load, breaking = false, threads = 0): Promise<Shot> {
+  const { setupClient, threaded, ...request } = load
+  if (threads && setupClient && !threaded) throw new Error('a load set up per connection needs a module to run in worker threads')
   const result = await autocannon({
     url,
     connections,
     duration: seconds,
-    maxOverallRequests: 400_000,
+    maxOverallRequests: 2_000_000,
     timeout: 10,
     requests: [request],
-    ...(setupClient ? { setupClient } : {}),
+    ...(threads ? { workers: threads } : {}),
+    ...(threads && threaded ? { setupClient: threaded.setupClient, ...threaded.options } : setupClient ? { setupClient } : {}),
   })
   if (!breaking && (result.errors || result.timeouts || result.non2xx)) {
     throw new Error(`${load.path ?? 'progress update'}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`)
@@ -89,33 +97,102 @@ function progressLoad(games: Game[], acked: Map<number, number>): Load {
   }
 }
 
-// After a kill, every acknowledged write (or a later one to the same game) must be in the database.
-function lostWrites(dataDir: string, acked: Map<number, number>): number {
+/** progressLoad for worker threads: the answered writes come back to this thread over a channel. */
+function threadedProgressLoad(games: Game[], acked: Map<number, number>): { load: Load; connections: () => number; close: () => void } {
+  const name = `veldmark-bench-acks-${process.pid}-${Math.random().toString(36).slice(2)}`
+  const channel = new BroadcastChannel(name)
+  channel.onmessage = (e) => {
+    const [game, seq] = (e as MessageEvent<[number, number]>).data
+    if (seq > (acked.get(game) ?? 0)) acked.set(game, seq)
+  }
+  const clients = new SharedArrayBuffer(8)
+  const setupClient = fileURLToPath(new URL('../lib/progress-client.cjs', import.meta.url))
+  return {
+    load: { path: 'progress update', threaded: { setupClient, options: { benchGames: games, benchClients: clients, benchAcks: name } } },
+    /** Connections set up so far over every thread: a copy per thread would hand one game to several connections. */
+    connections: () => Atomics.load(new Int32Array(clients), 0),
+    close: () => channel.close(),
+  }
+}
+
+function sqliteSeqs(dataDir: string): Map<number, number> {
   const db = new Database(join(dataDir, 'veldmark.db'), { readonly: true })
   try {
     const stored = new Map<number, number>()
     for (const r of db.prepare('SELECT game_id, entry FROM progress').all() as { game_id: number; entry: string }[]) {
       stored.set(r.game_id, Number((JSON.parse(r.entry) as { seq?: number }).seq ?? 0))
     }
-    let lost = 0
-    for (const [game, seq] of acked) if ((stored.get(game) ?? 0) < seq) lost++
-    return lost
+    return stored
   } finally {
     db.close()
   }
 }
 
-// Kills the server halfway through a run of progress updates from 200 connections.
-async function killMidLoad(server: RunningServer, progress: Load): Promise<void> {
-  const killer = new Promise<void>((resolve) => setTimeout(() => void server.kill().then(resolve), 1500))
-  await fire(server.url, 200, 3, progress, true)
+// After a kill, every acknowledged write (or a later one to the same game) must be in the database.
+async function lostWrites(server: RunningServer, acked: Map<number, number>): Promise<number> {
+  const stored = server.databaseUrl ? await storedSeqs(server.databaseUrl) : sqliteSeqs(server.dataDir)
+  let lost = 0
+  for (const [game, seq] of acked) if ((stored.get(game) ?? 0) < seq) lost++
+  return lost
+}
+
+// Kills the server, or one of its processes, halfway through a run of progress updates.
+async function killMidLoad(server: RunningServer, progress: Load, connections: number, kill: () => Promise<void> = () => server.kill(), threads = 0): Promise<void> {
+  const killer = new Promise<void>((resolve) => setTimeout(() => void kill().then(resolve), 1500))
+  await fire(server.url, connections, 3, progress, true, threads)
   await killer
+  // Answers told by the load's threads may still be on their way.
+  await new Promise((r) => setTimeout(r, 300))
+}
+
+/** p99 of the load against p99 of the bare route, with the requests/s of both runs beside. */
+async function latencyAndRate(base: string, connections: number, load: Load, bare: Load, threads: number): Promise<{ p99: Paired; rps: { value: number; baseline: number } }> {
+  const rps: { value: number[]; baseline: number[] } = { value: [], baseline: [] }
+  const shot = async (which: 'value' | 'baseline', l: Load) => {
+    const s = await fire(base, connections, 3, l, false, threads)
+    rps[which].push(s.rps)
+    return s.p99
+  }
+  const p99 = await alternate(3, 1, () => shot('value', load), () => shot('baseline', bare))
+  // The warm-up round is left out, as alternate leaves it out of the p99.
+  return { p99, rps: { value: median(rps.value.slice(1)), baseline: median(rps.baseline.slice(1)) } }
+}
+
+const MANY = 1000
+const PG_WORKERS = 4
+// Load generator threads for the runs at 1000 connections: one thread of autocannon tops out near 25 000 requests/s here.
+const LOAD_THREADS = 4
+
+/** The same load at 1000 connections on one configuration: catalogue, progress updates, then a kill of one process. */
+async function atScale(server: RunningServer, label: string, catalogue: Load, bare: Load, killOne: (() => Promise<void>) | null, log: (s: string) => void): Promise<Row[]> {
+  const base = server.url
+  const acked = new Map<number, number>()
+  const { load: progress, connections, close } = threadedProgressLoad(await createGames(base), acked)
+  log(`server: ${label}, catalogue and progress updates against its bare route, ${MANY} connections from ${LOAD_THREADS} threads`)
+  const cat = await alternate(3, 1, async () => (await fire(base, MANY, 3, catalogue, false, LOAD_THREADS)).rps, async () => (await fire(base, MANY, 3, bare, false, LOAD_THREADS)).rps)
+  const upd = await latencyAndRate(base, MANY, progress, bare, LOAD_THREADS)
+  if (connections() < MANY) throw new Error(`the load threads did not share their count of connections (${connections()})`)
+  log(`server: ${label}: catalogue ${cat.values.map((v) => v.toFixed(0)).join(' ')} req/s (bare ${cat.baselines.map((v) => v.toFixed(0)).join(' ')}); progress p99 ${upd.p99.values.map((v) => v.toFixed(0)).join(' ')} ms (bare ${upd.p99.baselines.map((v) => v.toFixed(0)).join(' ')})`)
+  const rows = [
+    row(`server: catalogue, ${MANY} connections, ${label}`, 'req/s', cat.value, cat.baseline, { on: 'ratio', op: '>=', limit: 0.3 }),
+    row(`server: progress update, ${MANY} connections, ${label}`, 'req/s', upd.rps.value, upd.rps.baseline, null),
+    row(`server: progress update p99, ${MANY} connections, ${label}`, 'ms', upd.p99.value, upd.p99.baseline, null),
+  ]
+  if (killOne) {
+    log(`server: ${label}, kill -9 of one process under ${MANY} connections of progress updates`)
+    await killMidLoad(server, progress, MANY, killOne, LOAD_THREADS)
+    log(`server: ${label}: ${acked.size} games with answered writes checked after the kill`)
+    if (acked.size === 0) throw new Error(`${label}: no progress write was answered, so none could be checked after the kill`)
+    rows.push(row(`server: answered writes lost, kill -9 of 1 of ${PG_WORKERS} processes, ${label}`, 'writes', await lostWrites(server, acked), null, NONE_LOST))
+  }
+  close()
+  return rows
 }
 
 const P99 = { on: 'value', op: '<', limit: 50 } as const
 const NONE_LOST = { on: 'value', op: '<=', limit: 0 } as const
 
-export async function serverRows(start: (writeBatch?: number) => Promise<RunningServer>, log: (s: string) => void): Promise<Row[]> {
+export async function serverRows(start: (options?: ServerOptions) => Promise<RunningServer>, out: string, log: (s: string) => void): Promise<Row[]> {
   const bare: Load = { path: '/bench/bare' }
   const catalogue: Load = { path: '/quest/questlist', headers: { 'x-token-auth': loadSettings().tokens[0], 'sg-device-info': deviceHeader } }
 
@@ -128,20 +205,20 @@ export async function serverRows(start: (writeBatch?: number) => Promise<Running
   const upd = await alternate(3, 1, async () => (await fire(base, 10, 2, progress)).rps, async () => (await fire(base, 10, 2, bare)).rps)
   log('server: progress update latency under 200 connections, then a kill in the middle of them')
   const p99 = await alternate(3, 1, async () => (await fire(base, 200, 3, progress)).p99, async () => (await fire(base, 200, 3, bare)).p99)
-  await killMidLoad(server, progress)
-  const lost = lostWrites(server.dataDir, acked)
+  await killMidLoad(server, progress, 200)
+  const lost = await lostWrites(server, acked)
 
   // The same with every write committed alone, for comparison with the default's grouped commits.
   log('server: the same with every write committed alone')
-  server = await start(1)
+  server = await start({ writeBatch: 1 })
   base = server.url
   acked = new Map<number, number>()
   progress = progressLoad(await createGames(base), acked)
   const alone = await alternate(3, 1, async () => (await fire(base, 200, 3, progress)).p99, async () => (await fire(base, 200, 3, bare)).p99)
-  await killMidLoad(server, progress)
-  const aloneLost = lostWrites(server.dataDir, acked)
+  await killMidLoad(server, progress, 200)
+  const aloneLost = await lostWrites(server, acked)
 
-  return [
+  const rows = [
     row('server: catalogue, requests/s', 'req/s', cat.value, cat.baseline, { on: 'ratio', op: '>=', limit: 0.3 }),
     row('server: progress update, requests/s', 'req/s', upd.value, upd.baseline, null),
     row('server: progress update p99, 200 connections', 'ms', p99.value, p99.baseline, P99),
@@ -149,4 +226,30 @@ export async function serverRows(start: (writeBatch?: number) => Promise<Running
     row('server: progress p99, each write committed alone', 'ms', alone.value, alone.baseline, null),
     row('server: answered writes lost, each write alone, kill', 'writes', aloneLost, null, NONE_LOST),
   ]
+
+  // The same configurations a content operator chooses between, under many more connections.
+  server = await start()
+  rows.push(...(await atScale(server, 'SQLite, 1 process', catalogue, bare, null, log)))
+  await server.stop()
+
+  let postgres
+  try {
+    postgres = await benchPostgres(out)
+  } catch (e) {
+    throw new NotAllMeasured(`PostgreSQL rows not measured: ${(e as Error).message}`, rows)
+  }
+  try {
+    server = await start({ databaseUrl: await postgres.newDatabase(), workers: PG_WORKERS })
+    const killOne = async () => {
+      const [victim] = server.workers
+      process.kill(victim, 'SIGKILL')
+      // Gone once the supervisor has seen it end; the other three answer meanwhile.
+      for (let i = 0; i < 100 && server.workers.includes(victim); i++) await new Promise((r) => setTimeout(r, 20))
+    }
+    rows.push(...(await atScale(server, `PostgreSQL, ${PG_WORKERS} processes`, catalogue, bare, killOne, log)))
+    await server.stop()
+  } finally {
+    await postgres.stop()
+  }
+  return rows
 }

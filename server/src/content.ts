@@ -101,6 +101,13 @@ export function openContent(contentDir: string, now: () => number = Date.now) {
     return list
   }
 
+  /** Numbers of the quest folders that hold a quest record, in order. */
+  async function questIds(): Promise<number[]> {
+    const ids = (await questNames().catch(() => [])).filter((n) => /^\d{1,15}$/.test(n)).map(Number).sort((a, b) => a - b)
+    const present = await Promise.all(ids.map(quest))
+    return ids.filter((_, i) => present[i] !== undefined)
+  }
+
   async function folderExists(path: string): Promise<boolean> {
     try {
       return (await stat(path)).isDirectory()
@@ -136,6 +143,7 @@ export function openContent(contentDir: string, now: () => number = Date.now) {
     requireQuest,
     card,
     allQuests,
+    questIds,
     chapterOrder,
     folderExists,
   }

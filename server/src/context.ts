@@ -1,6 +1,6 @@
 import type { onRequestAsyncHookHandler } from 'fastify'
 import type { Content } from './content'
-import type { Store } from './db'
+import type { Store } from './store'
 import type { Packs } from './packs'
 import type { Settings } from './settings'
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { zipSync, type Zippable } from 'fflate'
 import type { Content } from './content'
@@ -13,14 +13,34 @@ interface SourceFile {
   mtimeMs: number
 }
 
+/** One built pack: immutable, found under an address made from its bytes. */
 export interface Pack {
-  dir: string
-  file: string
+  idx: number
+  key: PackKey
+  /** SHA-256 of the zip, in hex. */
+  sha256: string
   size: number
+  /** `<idx>/<first 16 of the hash>/<key>.zip` under the packs folder: the same on every server and in every build. */
+  path: string
+  /** The zip on this machine's disk. */
+  file: string
 }
+
+/** What a pack's last builds were, kept beside them: the current one, and the one before for downloads still under way. */
+interface BuildRecord {
+  signature: string
+  size: number
+  sha256: string
+  previous?: { size: number; sha256: string }
+}
+
+export const hashPart = (sha256: string) => sha256.slice(0, 16)
+export const packPath = (idx: number, key: string, sha256: string) => `${idx}/${hashPart(sha256)}/${key}.zip`
 
 // Media is compressed already; deflating it again only costs time.
 const stored = /\.(mp3|m4a|ogg|oga|wav|png|jpe?g|gif|webp|mp4|webm|zip)$/i
+// One date for every entry, in local time as zip dates are: the same folder gives the same bytes on any machine, any day.
+const ENTRY_TIME = new Date(1980, 0, 1)
 
 // Regular files only (no links, no hidden files), so a pack never carries anything from outside its folder.
 async function listFiles(root: string, prefix = ''): Promise<SourceFile[]> {
@@ -38,50 +58,74 @@ async function listFiles(root: string, prefix = ''): Promise<SourceFile[]> {
   return files.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0))
 }
 
-// Zip dates cover 1980 to 2099 only.
-const zipTime = (ms: number) => new Date(Math.min(Math.max(ms, Date.UTC(1980, 0, 2)), Date.UTC(2099, 11, 31)))
-
 function signatureOf(files: SourceFile[]): string {
   const newest = Math.max(0, ...files.map((f) => f.mtimeMs))
   const list = files.map((f) => `${f.rel}\t${f.size}`).join('\n')
   return createHash('sha256').update(`${newest}\n${list}`).digest('hex')
 }
 
+// Written aside and renamed, so a reader never sees half a file; the name is this process's own, as others may write too.
+let writes = 0
+async function writeWhole(path: string, data: Uint8Array | string) {
+  const tmp = `${path}.${process.pid}.${++writes}.tmp`
+  await writeFile(tmp, data)
+  await rename(tmp, path)
+}
+
+/** Every pack of a quest, in download order: the chapters as played, then the minigames. */
+export async function packKeys(content: Content, idx: number): Promise<PackKey[]> {
+  const keys = (await content.chapterOrder(idx)) as PackKey[]
+  if (await content.folderExists(join(content.questDir(idx), 'game'))) keys.push('game')
+  return keys
+}
+
 export type Packs = ReturnType<typeof openPacks>
 
-export function openPacks(content: Content, cacheDir: string) {
+/** Packs built from the content folder into `root`, laid out as a static origin serves them. */
+export function openPacks(content: Content, root: string) {
   const building = new Map<string, Promise<Pack>>()
+  const packOf = (idx: number, key: PackKey, sha256: string, size: number): Pack =>
+    ({ idx, key, sha256, size, path: packPath(idx, key, sha256), file: join(root, packPath(idx, key, sha256)) })
+  const recordPath = (idx: number, key: string) => join(root, String(idx), `${key}.json`)
+  // A record cut short by a crash or a full disk only means the pack is built again.
+  const readRecord = (idx: number, key: string) =>
+    readFile(recordPath(idx, key), 'utf8').then((t) => JSON.parse(t) as BuildRecord).catch(() => undefined)
+  const sizeOf = (file: string) => stat(file).then((s) => s.size, () => -1)
+
+  // Builds older than the one before are no longer handed out by anyone.
+  async function prune(idx: number, key: string, keep: string[]) {
+    const dir = join(root, String(idx))
+    for (const e of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      if (!e.isDirectory() || !/^[0-9a-f]{16}$/.test(e.name) || keep.includes(e.name)) continue
+      await rm(join(dir, e.name, `${key}.zip`), { force: true })
+      await rmdir(join(dir, e.name)).catch(() => undefined)
+    }
+  }
 
   async function build(idx: number, key: PackKey): Promise<Pack> {
     const source = join(content.questDir(idx), key)
     if (!(await content.folderExists(source))) throw notFound(`Quest ${idx} has no pack ${key}`)
-    const dir = join(cacheDir, String(idx))
-    const file = `${key}.zip`
-    const zipPath = join(dir, file)
-    const manifestPath = join(dir, `${key}.json`)
     const files = await listFiles(source)
     const signature = signatureOf(files)
-    // A manifest cut short by a crash or a full disk only means the pack is built again.
-    const manifest = await readFile(manifestPath, 'utf8').then((t) => JSON.parse(t) as { signature: string; size: number }).catch(() => undefined)
-    const cachedSize = await stat(zipPath).then((s) => s.size, () => -1)
-    if (manifest?.signature === signature && manifest.size === cachedSize) return { dir, file, size: cachedSize }
+    const record = await readRecord(idx, key)
+    if (record?.signature === signature && record.sha256) {
+      const kept = packOf(idx, key, record.sha256, record.size)
+      if ((await sizeOf(kept.file)) === record.size) return kept
+    }
 
     const entries: Zippable = {}
-    for (const f of files) {
-      entries[f.rel] = [await readFile(f.full), { level: stored.test(f.rel) ? 0 : 6, mtime: zipTime(f.mtimeMs) }]
-    }
+    for (const f of files) entries[f.rel] = [await readFile(f.full), { level: stored.test(f.rel) ? 0 : 6, mtime: ENTRY_TIME }]
     const zip = zipSync(entries)
-    await mkdir(dir, { recursive: true })
-    // Write aside and rename, so a reader never sees a half-written pack.
-    const tmp = `${zipPath}.${process.pid}.${Date.now()}.tmp`
-    await writeFile(tmp, zip)
-    await rename(tmp, zipPath)
-    await writeFile(`${manifestPath}.tmp`, JSON.stringify({ signature, size: zip.length }))
-    await rename(`${manifestPath}.tmp`, manifestPath)
-    return { dir, file, size: zip.length }
+    const pack = packOf(idx, key, createHash('sha256').update(zip).digest('hex'), zip.length)
+    await mkdir(join(root, String(idx), hashPart(pack.sha256)), { recursive: true })
+    await writeWhole(pack.file, zip)
+    const previous = record?.sha256 && record.sha256 !== pack.sha256 ? { size: record.size, sha256: record.sha256 } : record?.previous
+    await writeWhole(recordPath(idx, key), JSON.stringify({ signature, size: pack.size, sha256: pack.sha256, previous } satisfies BuildRecord))
+    await prune(idx, key, [hashPart(pack.sha256), ...(previous ? [hashPart(previous.sha256)] : [])])
+    return pack
   }
 
-  // One build per pack at a time; concurrent requests share it.
+  /** The pack as the content folder has it now, built when the folder changed; concurrent callers share one build. */
   function pack(idx: number, key: PackKey): Promise<Pack> {
     const id = `${idx}/${key}`
     const running = building.get(id)
@@ -91,5 +135,15 @@ export function openPacks(content: Content, cacheDir: string) {
     return p
   }
 
-  return { pack }
+  /** The build with this address: the current one, or the one before it while downloads of it may still be under way. */
+  async function find(idx: number, key: PackKey, hash: string): Promise<Pack | undefined> {
+    const current = await pack(idx, key)
+    if (hashPart(current.sha256) === hash) return current
+    const previous = (await readRecord(idx, key))?.previous
+    if (!previous || hashPart(previous.sha256) !== hash) return undefined
+    const old = packOf(idx, key, previous.sha256, previous.size)
+    return (await sizeOf(old.file)) === old.size ? old : undefined
+  }
+
+  return { pack, find }
 }

@@ -1,24 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
-import { openStore } from './db'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeFixture } from '../test/fixture'
 import { withProgress, withProgressJson } from './progress'
+import type { Store } from './store'
 
-const dir = mkdtempSync(join(tmpdir(), 'veldmark-progress-'))
-const store = openStore(dir)
-afterAll(() => {
-  store.close()
-  rmSync(dir, { recursive: true, force: true })
+const fx = makeFixture()
+let store: Store
+beforeAll(async () => { store = await fx.store() })
+afterAll(async () => {
+  await store.close()
+  await fx.cleanup()
 })
 
 describe('catalogue as text', () => {
   it.each(['played', 'other', undefined])('is the JSON of the list with progress, for device %s', async (device) => {
-    const game = store.createGame(2, 'played')
+    const game = await store.createGame(2, 'played')
     await store.saveProgress(game, JSON.stringify({ stepper: [{ chapter1: { p: 2 } }], monets: 3 }))
     const quests = [{ idx: 1, name: 'a', progress: { stale: true } }, { idx: 2, name: 'b', tags: ['x'] }]
     // Twice: the second reply comes from the kept texts.
-    for (let i = 0; i < 2; i++) expect(JSON.parse(withProgressJson(quests, store, device))).toEqual(withProgress(quests, store, device))
-    expect(JSON.parse(withProgressJson(quests, store, 'played'))[1].progress.idx).toBe(game)
+    for (let i = 0; i < 2; i++) expect(JSON.parse(await withProgressJson(quests, store, device))).toEqual(await withProgress(quests, store, device))
+    expect(JSON.parse(await withProgressJson(quests, store, 'played'))[1].progress.idx).toBe(game)
   })
 })

@@ -1,5 +1,5 @@
 import { isObject, type Json } from './content'
-import type { ActiveGame, Store } from './db'
+import type { ActiveGame, Store } from './store'
 
 // The catalogue's progress record: the last posted storygames entry, keyed to its game.
 export function progressRecord(game: ActiveGame): Json {
@@ -25,8 +25,8 @@ function withoutProgress(stored: Json): Json {
 }
 
 // Catalogue items as stored carry no progress; the device's latest unfinished game is added per request.
-export function withProgress(quests: Json[], store: Store, device: string | undefined): Json[] {
-  const latest = device ? store.latestActiveGames(device) : new Map<number, ActiveGame>()
+export async function withProgress(quests: Json[], store: Store, device: string | undefined): Promise<Json[]> {
+  const latest = device ? await store.latestActiveGames(device) : new Map<number, ActiveGame>()
   return quests.map((stored) => {
     const quest = withoutProgress(stored)
     const game = latest.get(Number(quest.idx))
@@ -38,8 +38,8 @@ export function withProgress(quests: Json[], store: Store, device: string | unde
 const plainText = new WeakMap<Json, string>()
 
 /** The same list as withProgress, already as JSON text. */
-export function withProgressJson(quests: Json[], store: Store, device: string | undefined): string {
-  const latest = device ? store.latestActiveGames(device) : new Map<number, ActiveGame>()
+export async function withProgressJson(quests: Json[], store: Store, device: string | undefined): Promise<string> {
+  const latest = device ? await store.latestActiveGames(device) : new Map<number, ActiveGame>()
   const items = quests.map((stored) => {
     const game = latest.get(Number(stored.idx))
     if (game) return JSON.stringify({ ...withoutProgress(stored), progress: progressRecord(game) })

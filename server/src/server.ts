@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { tokenCheck } from './auth'
 import { openContent } from './content'
 import type { Context } from './context'
-import { openStore } from './db'
+import { openStore } from './store'
 import { badRequest, errorHandler, notFoundHandler, sendError } from './errors'
 import { openPacks } from './packs'
 import { writeLimiter } from './rate-limit'
@@ -25,8 +25,9 @@ import resourceRoutes from './routes/resource'
 import sceneRoutes from './routes/scenes'
 import searchRoutes from './routes/search'
 
-export interface ServerOptions extends Omit<Settings, 'host' | 'port' | 'writeLimit'> {
+export interface ServerOptions extends Omit<Settings, 'host' | 'port' | 'writeLimit' | 'poolSize' | 'workers'> {
   writeLimit?: number
+  poolSize?: number
   /** Progress writes committed together at most (see openStore); concurrent writes share one commit by default. */
   writeBatch?: number
   logger?: FastifyServerOptions['logger']
@@ -44,18 +45,18 @@ export async function buildServer(options: ServerOptions) {
     // Malformed addresses answer in the same JSON shape as every other error.
     frameworkErrors: (error, _request, reply) => sendError(reply, 400, error.message),
   })
-  const store = openStore(options.dataDir, { writeBatch: options.writeBatch ?? DEFAULT_WRITE_BATCH })
+  const store = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, poolSize: options.poolSize, writeBatch: options.writeBatch ?? DEFAULT_WRITE_BATCH })
   const cacheDir = join(options.dataDir, 'cache')
   mkdirSync(cacheDir, { recursive: true })
   const content = openContent(options.contentDir)
   const writeLimit = options.writeLimit ?? defaultWriteLimit
   const ctx: Context = {
-    settings: { ...options, host: '', port: 0, writeLimit },
+    settings: { ...options, host: '', port: 0, writeLimit, poolSize: options.poolSize ?? 10, workers: 1 },
     store,
     content,
     packs: openPacks(content, cacheDir),
     requireToken: tokenCheck(options.tokens),
-    limitWrites: writeLimiter(writeLimit),
+    limitWrites: writeLimiter(writeLimit, store),
   }
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => store.close())

@@ -15,6 +15,14 @@ export interface Settings {
   bodyLimit: number
   /** Write requests a device may send a minute. */
   writeLimit: number
+  /** A postgres:// address: the records go to PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string
+  /** PostgreSQL connections each server process keeps open at most. */
+  poolSize: number
+  /** Server processes on the one port (PostgreSQL only: SQLite is served by one process). */
+  workers: number
+  /** Another origin serving the built packs folder (ending in /); the cards' pack addresses point there. */
+  packBaseUrl?: string
 }
 
 export const defaultWriteLimit = 120
@@ -37,6 +45,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     if (!Number.isInteger(n) || n <= 0) throw new Error(`Setting ${key} must be a positive whole number`)
     return n
   }
+  const optional = (key: string) => merged[key]?.trim() || undefined
+  const databaseUrl = optional('DATABASE_URL')
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('Setting DATABASE_URL must be a postgres:// address')
+  const packBase = optional('PACK_BASE_URL')
+  if (packBase && !/^https?:\/\/[^/?#]+/i.test(packBase)) throw new Error('Setting PACK_BASE_URL must be an http:// or https:// address')
   const tokens = [get('TOKEN_DEV', ''), get('TOKEN_PROD', '')].filter((t) => t !== '')
   if (tokens.length === 0) throw new Error('Set TOKEN_DEV or TOKEN_PROD')
   return {
@@ -48,5 +61,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     tokens,
     bodyLimit: number('BODY_LIMIT', 1048576),
     writeLimit: number('WRITE_LIMIT', defaultWriteLimit),
+    databaseUrl,
+    poolSize: number('DATABASE_POOL', 10),
+    workers: number('WORKERS', 1),
+    packBaseUrl: packBase && (packBase.endsWith('/') ? packBase : `${packBase}/`),
   }
 }

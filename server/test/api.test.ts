@@ -10,7 +10,7 @@ let app: FastifyInstance
 const auth = { 'x-token-auth': TOKEN }
 
 beforeAll(async () => { app = await fx.build() })
-afterAll(async () => { await app.close(); fx.cleanup() })
+afterAll(async () => { await app.close(); await fx.cleanup() })
 
 const createGame = async (quest = 7, uuid = DEVICE) => {
   const res = await app.inject({ method: 'POST', url: `/api/mobile/game/create/${quest}/${uuid}` })
@@ -99,8 +99,8 @@ describe('games and per-device progress', () => {
 
     const finish = await app.inject({ method: 'POST', url: `/api/mobile/game/finish/${id}/${uuid}`, payload: { ...entry, monets: 9 } })
     expect(finish.statusCode).toBe(200)
-    expect(app.ctx.store.game(id)?.status).toBe('finished')
-    expect(JSON.parse(app.ctx.store.progress(id)!).monets).toBe(9)
+    expect((await app.ctx.store.game(id))?.status).toBe('finished')
+    expect(JSON.parse((await app.ctx.store.progress(id))!).monets).toBe(9)
     // The older game is still unfinished, so it is offered again.
     expect(await progressOf(7, uuid)).toEqual({ idx: older, step: 0, stepper: [] })
   })
@@ -114,7 +114,7 @@ describe('games and per-device progress', () => {
     const clean = await app.inject({ method: 'POST', url: `/api/mobile/game/clean/${id}/${uuid}`, headers: { 'content-type': 'application/json' }, payload: '' })
     expect(clean.statusCode).toBe(200)
     expect(await progressOf(8, uuid)).toBeUndefined()
-    expect(app.ctx.store.progress(id)).toBeUndefined()
+    expect(await app.ctx.store.progress(id)).toBeUndefined()
   })
 
   it('stores a rating of 1 to 5 for the game', async () => {
@@ -122,14 +122,14 @@ describe('games and per-device progress', () => {
     const res = await app.inject({ method: 'POST', url: `/api/mobile/game/rate/${id}/${DEVICE}?rate=4` })
     expect(res.statusCode).toBe(200)
     await app.inject({ method: 'POST', url: `/api/mobile/game/rate/${id}/${DEVICE}?rate=5` })
-    expect(app.ctx.store.rating(id)).toBe(5)
+    expect(await app.ctx.store.rating(id)).toBe(5)
   })
 
   it('refuses to touch a game from another device', async () => {
     const id = await createGame(7, 'owner')
     const res = await app.inject({ method: 'POST', url: `/api/mobile/game/update/${id}/intruder`, payload: { idx: id, stepper: [] } })
     expect(res.statusCode).toBe(404)
-    expect(app.ctx.store.progress(id)).toBeUndefined()
+    expect(await app.ctx.store.progress(id)).toBeUndefined()
   })
 })
 
@@ -194,7 +194,7 @@ describe('whole-quest download', () => {
   it('records the end of a whole-quest download', async () => {
     const res = await app.inject({ method: 'POST', url: `/api/mobile/offline/end/7/${DEVICE}/0` })
     expect(res.statusCode).toBe(200)
-    expect(app.ctx.store.downloadCount(7)).toBe(1)
+    expect(await app.ctx.store.downloadCount(7)).toBe(1)
   })
 })
 

@@ -36,6 +36,7 @@ const validSegment: Record<string, (game: number) => string[]> = {
   flag: () => ['0', '1'],
   pack: () => ['chapter1.zip', 'chapter2.zip', 'game.zip'],
   file: () => ['cover.png', 'trailer.mp3', 'index.html'],
+  hash: () => ['0123456789abcdef', 'ffffffffffffffff'],
 }
 
 const hostileQueries = [

@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { DEVICE, makeFixture, TOKEN } from './fixture'
+import { DEVICE, makeFixture, STORE, TOKEN } from './fixture'
 import { hostileRequest, seeded, type RouteTemplate } from './attack-inputs'
 
 const fx = makeFixture()
@@ -24,7 +24,7 @@ beforeAll(async () => {
   app = await fx.build(4096)
   game = (await app.inject({ method: 'POST', url: `/api/mobile/game/create/7/${DEVICE}` })).json().data.idx
 })
-afterAll(async () => { await app.close(); fx.cleanup() })
+afterAll(async () => { await app.close(); await fx.cleanup() })
 
 // Every route of the server, with its parameters as slots.
 const routes: RouteTemplate[] = [
@@ -50,6 +50,7 @@ const routes: RouteTemplate[] = [
   ['GET', '/quest/chat/init/{idx}/{uuid}'],
   ['GET', '/quest/chat/init/{idx}/{uuid}/{game}'],
   ['GET', '/api/resource/{idx}/{pack}/{uuid}'],
+  ['GET', '/packs/{idx}/{hash}/{pack}'],
   ['GET', '/quest/media/{idx}/{file}'],
   ['GET', '/api/media/{idx}/{file}'],
 ]
@@ -112,11 +113,9 @@ describe('the write limit per device', () => {
   const limitedFx = makeFixture()
   beforeAll(async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    limited = await (await import('../src/server')).buildServer({
-      contentDir: limitedFx.contentDir, dataDir: limitedFx.dataDir, distDir: limitedFx.distDir, tokens: [TOKEN], bodyLimit: 4096, writeLimit: 3,
-    })
+    limited = await limitedFx.build(4096, { writeLimit: 3 })
   })
-  afterAll(async () => { vi.useRealTimers(); await limited.close(); limitedFx.cleanup() })
+  afterAll(async () => { vi.useRealTimers(); await limited.close(); await limitedFx.cleanup() })
 
   const create = (uuid: string): InjectOptions => ({ method: 'POST', url: `/api/mobile/game/create/7/${uuid}` })
 
@@ -139,5 +138,13 @@ describe('the write limit per device', () => {
     // A third of a minute gives one more write at 3 a minute.
     vi.setSystemTime(Date.now() + 20_000)
     expect(await statuses(2, create('busy'))).toEqual([200, 429])
+  })
+
+  it.runIf(STORE === 'postgres')('is one limit for a device whose writes reach different server processes', async () => {
+    const other = await limitedFx.build(4096, { writeLimit: 3 })
+    const replies = []
+    for (let i = 0; i < 5; i++) replies.push((await (i % 2 ? other : limited).inject(create('roaming'))).statusCode)
+    await other.close()
+    expect(replies).toEqual([200, 200, 200, 429, 429])
   })
 })

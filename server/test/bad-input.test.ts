@@ -13,7 +13,7 @@ beforeAll(async () => {
   app = await fx.build(4096)
   game = (await app.inject({ method: 'POST', url: `/api/mobile/game/create/7/${DEVICE}` })).json().data.idx
 })
-afterAll(async () => { await app.close(); fx.cleanup() })
+afterAll(async () => { await app.close(); await fx.cleanup() })
 
 type Case = [string, () => InjectOptions, number]
 const post = (url: () => string, payload?: string, headers: Record<string, string> = json) => () => ({ method: 'POST' as const, url: url(), payload, headers })

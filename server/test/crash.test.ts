@@ -3,13 +3,15 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { makeFixture, TOKEN } from './fixture'
+import { makeFixture, STORE, TOKEN } from './fixture'
 
 const fx = makeFixture()
 const WRITES = 200
+// On PostgreSQL the server runs as several processes, one of which is killed; SQLite's one process is killed.
+const WORKERS = STORE === 'postgres' ? 3 : 1
 type Reply = { data: { idx: number } }
 let server: ChildProcess | undefined
-afterAll(() => { server?.kill('SIGKILL'); fx.cleanup() })
+afterAll(async () => { server?.kill('SIGKILL'); await fx.cleanup() })
 
 const freePort = () => new Promise<number>((resolve) => {
   const s = createServer().listen(0, '127.0.0.1', () => {
@@ -18,45 +20,58 @@ const freePort = () => new Promise<number>((resolve) => {
   })
 })
 
-// The real server in its own process, so it can be killed as the system would.
-async function start(port: number): Promise<ChildProcess> {
+// The real server in its own processes, so that one can be killed as the system would.
+async function start(port: number): Promise<{ child: ChildProcess; workers: number[] }> {
+  const databaseUrl = await fx.databaseUrl()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: join(import.meta.dirname, '..', '..'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: fx.dataDir, CONTENT_DIR: fx.contentDir, TOKEN_DEV: TOKEN, WRITE_LIMIT: '100000' },
-    stdio: 'ignore',
+    env: {
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: fx.dataDir, CONTENT_DIR: fx.contentDir, TOKEN_DEV: TOKEN, WRITE_LIMIT: '100000',
+      WORKERS: String(WORKERS), ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const workers: number[] = []
+  child.stdout!.on('data', (d: Buffer) => {
+    for (const m of String(d).matchAll(/Worker process (\d+) is serving/g)) workers.push(Number(m[1]))
   })
   for (let i = 0; i < 200; i++) {
-    if (await fetch(`http://127.0.0.1:${port}/api/mobile/ping`).then((r) => r.ok, () => false)) return child
+    const up = await fetch(`http://127.0.0.1:${port}/api/mobile/ping`).then((r) => r.ok, () => false)
+    if (up && workers.length >= (WORKERS > 1 ? WORKERS : 0)) return { child, workers }
     await new Promise((r) => setTimeout(r, 100))
   }
   child.kill('SIGKILL')
   throw new Error('server did not start')
 }
 
-describe('kill -9 during parallel progress writes', () => {
+describe(`kill -9 of ${WORKERS > 1 ? `one of ${WORKERS} server processes` : 'the server process'} during parallel progress writes`, () => {
   it('keeps every write that was answered with success, and the database stays whole', async () => {
     const port = await freePort()
     const base = `http://127.0.0.1:${port}/api/mobile/game`
-    server = await start(port)
+    const started = await start(port)
+    server = started.child
     const devices = Array.from({ length: WRITES }, (_, i) => `crash-${i}`)
     const games = await Promise.all(devices.map(async (uuid) => ((await (await fetch(`${base}/create/7/${uuid}`, { method: 'POST' })).json()) as Reply).data.idx))
-    // Each device writes new versions of its entry one after another until the server dies.
-    const entryOf = (i: number, v: number) => ({ idx: games[i], stepper: [{ chapter2: { p: v, b: i, t: [i], a: [`answer ${i}`] } }], monets: v, pad: 'x'.repeat(2000) })
+    // Each device writes new versions of its entry one after another until the writes stop.
+    const entryOf = (i: number, v: number) => ({ idx: games[i], stepper: [{ chapter2: { p: v, b: i, t: [i] } }], monets: v, pad: 'x'.repeat(2000) })
 
     const lastAnswered = new Map<number, number>()
     let answered = 0
-    let dead = false
+    let answeredAtKill = -1
+    let stopped = false
     const killed = new Promise<void>((resolve) => {
       const poll = setInterval(() => {
-        // Once a round of writes has been answered, kill the process with the next round in flight.
+        // Once a round of writes has been answered, kill a process with the next round in flight.
         if (answered < WRITES) return
         clearInterval(poll)
-        server!.once('exit', () => resolve())
-        server!.kill('SIGKILL')
+        if (WORKERS === 1) server!.once('exit', () => resolve())
+        answeredAtKill = answered
+        process.kill(WORKERS > 1 ? started.workers[0] : server!.pid!, 'SIGKILL')
+        if (WORKERS > 1) resolve()
       }, 1)
     })
     const writer = async (uuid: string, i: number) => {
-      for (let v = 1; !dead; v++) {
+      for (let v = 1; !stopped; v++) {
         try {
           const res = await fetch(`${base}/update/${games[i]}/${uuid}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(entryOf(i, v)) })
           if (res.ok && ((await res.json()) as Reply).data.idx === games[i]) {
@@ -64,20 +79,32 @@ describe('kill -9 during parallel progress writes', () => {
             answered++
           }
         } catch {
-          return
+          // A connection of the killed process is cut; the next write may reach another.
+          if (WORKERS === 1) return
         }
       }
     }
     const writers = Promise.all(devices.map(writer))
     await killed
-    dead = true
+    if (WORKERS > 1) {
+      // The other processes go on answering.
+      for (let i = 0; i < 300 && answered < answeredAtKill + 2 * WRITES; i++) await new Promise((r) => setTimeout(r, 50))
+      expect(answered).toBeGreaterThanOrEqual(answeredAtKill + 2 * WRITES)
+    }
+    stopped = true
     await writers
+    if (WORKERS > 1) {
+      server.kill('SIGTERM')
+      await new Promise((r) => server!.once('exit', r))
+    }
     expect(answered).toBeGreaterThanOrEqual(WRITES)
 
-    const db = new Database(join(fx.dataDir, 'veldmark.db'))
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-    const stored = new Map(db.prepare<[], { game_id: number; entry: string }>('SELECT game_id, entry FROM progress').all().map((r) => [r.game_id, r.entry]))
-    db.close()
+    if (STORE === 'sqlite') {
+      const db = new Database(join(fx.dataDir, 'veldmark.db'))
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+      db.close()
+    }
+    const stored = await fx.committedProgress()
     devices.forEach((_, i) => {
       const answeredVersion = lastAnswered.get(i)
       if (answeredVersion === undefined) return

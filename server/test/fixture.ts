@@ -1,7 +1,13 @@
+import Database from 'better-sqlite3'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { buildServer } from '../src/server'
+import pg from 'pg'
+import { buildServer, type ServerOptions } from '../src/server'
+import { openStore, type StoreOptions } from '../src/store'
+
+// The same tests run against each store: SQLite, or PostgreSQL in the project that sets TEST_STORE (see vitest.config.ts).
+export const STORE: 'sqlite' | 'postgres' = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite'
 
 export const TOKEN = 'test-token-dev'
 export const DEVICE = 'device-1'
@@ -47,13 +53,61 @@ export function writeContent(root: string, extra: Record<string, unknown> = {}) 
   }
 }
 
+// A schema of its own in the test database for each fixture, so test files never see each other's rows.
+async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.TEST_DATABASE_URL
+  if (!base) throw new Error('TEST_STORE=postgres needs TEST_DATABASE_URL')
+  const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: base })
+    await client.connect()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE SCHEMA ${schema}`)
+  const url = new URL(base)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) }
+}
+
 export function makeFixture() {
   const root = mkdtempSync(join(tmpdir(), 'veldmark-server-'))
   const contentDir = join(root, 'content')
   const dataDir = join(root, 'data')
   const distDir = join(root, 'dist')
   writeContent(contentDir)
-  const build = (bodyLimit = 4096) =>
-    buildServer({ contentDir, dataDir, distDir, tokens: [TOKEN, 'test-token-prod'], bodyLimit })
-  return { root, contentDir, dataDir, distDir, build, cleanup: () => rmSync(root, { recursive: true, force: true }) }
+  let schema: ReturnType<typeof freshSchema> | undefined
+  /** The PostgreSQL address of this fixture's schema; undefined on SQLite. */
+  const databaseUrl = async () => (STORE === 'postgres' ? (await (schema ??= freshSchema())).url : undefined)
+  const build = async (bodyLimit = 4096, options: Partial<ServerOptions> = {}) =>
+    buildServer({ contentDir, dataDir, distDir, tokens: [TOKEN, 'test-token-prod'], bodyLimit, databaseUrl: await databaseUrl(), ...options })
+  const store = async (options: Partial<StoreOptions> = {}) => openStore({ dataDir, databaseUrl: await databaseUrl(), ...options })
+  /** Progress rows as another connection sees them: committed ones only. */
+  async function committedProgress(): Promise<Map<number, string>> {
+    const url = await databaseUrl()
+    if (url) {
+      const client = new pg.Client({ connectionString: url })
+      await client.connect()
+      try {
+        const rows = (await client.query<{ game_id: string; entry: string }>('SELECT game_id, entry FROM progress')).rows
+        return new Map(rows.map((r) => [Number(r.game_id), r.entry]))
+      } finally {
+        await client.end()
+      }
+    }
+    const db = new Database(join(dataDir, 'veldmark.db'), { readonly: true })
+    try {
+      return new Map(db.prepare<[], { game_id: number; entry: string }>('SELECT game_id, entry FROM progress').all().map((r) => [r.game_id, r.entry]))
+    } finally {
+      db.close()
+    }
+  }
+  async function cleanup() {
+    rmSync(root, { recursive: true, force: true })
+    if (schema) await (await schema).drop()
+  }
+  return { root, contentDir, dataDir, distDir, build, store, databaseUrl, committedProgress, cleanup }
 }

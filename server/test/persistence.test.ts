@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { deviceHeader, makeFixture, TOKEN } from './fixture'
+import { deviceHeader, makeFixture, STORE, TOKEN } from './fixture'
 
 const fx = makeFixture()
 afterAll(() => fx.cleanup())
@@ -23,12 +23,15 @@ describe('the database', () => {
 
     app = await fx.build()
     expect(await progressOf(app, 'keeper')).toEqual({ ...entry, step: 0 })
-    expect(app.ctx.store.rating(id)).toBe(3)
-    expect(app.ctx.store.downloadCount(7)).toBe(1)
+    expect(await app.ctx.store.rating(id)).toBe(3)
+    expect(await app.ctx.store.downloadCount(7)).toBe(1)
     const next = (await app.inject({ method: 'POST', url: '/api/mobile/game/create/7/keeper' })).json().data.idx
     expect(next).toBeGreaterThan(id)
     await app.close()
+  })
 
+  it.runIf(STORE === 'sqlite')('keeps the SQLite file in write-ahead mode', async () => {
+    await (await fx.build()).close()
     const db = new Database(join(fx.dataDir, 'veldmark.db'), { readonly: true })
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     db.close()

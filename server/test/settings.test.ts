@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { loadSettings, repoRoot } from '../src/settings'
+import { processCount } from '../src/workers'
 
 describe('settings', () => {
   it('takes the defaults of .env.example and lets the environment override them', () => {
@@ -16,7 +17,26 @@ describe('settings', () => {
     expect(loadSettings({ APP_DIST: 'dist-native' }, '/srv/app').distDir).toBe(join(repoRoot, 'dist-native'))
   })
 
-  it.each([{ PORT: 'http' }, { BODY_LIMIT: '-1' }])('refuses a number setting that is not a positive whole number: %o', (env) => {
+  it.each([{ PORT: 'http' }, { BODY_LIMIT: '-1' }, { WORKERS: '0' }])('refuses a number setting that is not a positive whole number: %o', (env) => {
     expect(() => loadSettings(env, '/srv/app')).toThrow(/positive whole number/)
+  })
+
+  it('selects PostgreSQL and several processes only with a database address, and ends the packs origin with a slash', () => {
+    expect(loadSettings({}, '/srv/app')).toMatchObject({ databaseUrl: undefined, workers: 1, poolSize: 10, packBaseUrl: undefined })
+    const lines: string[] = []
+    expect(processCount(loadSettings({ WORKERS: '4' }, '/srv/app'), (l) => lines.push(l))).toBe(1)
+    expect(lines).toEqual([expect.stringMatching(/^SQLite is served by one process: WORKERS=4 is ignored/)])
+    const pg = loadSettings({ DATABASE_URL: 'postgres://u@db.example:5432/veldmark', WORKERS: '4', PACK_BASE_URL: 'https://cdn.example.org/packs' }, '/srv/app')
+    expect(processCount(pg, () => lines.push('unexpected'))).toBe(4)
+    expect(pg.packBaseUrl).toBe('https://cdn.example.org/packs/')
+    expect(lines).toHaveLength(1)
+  })
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://u@db/veldmark' }, /DATABASE_URL must be a postgres/],
+    [{ PACK_BASE_URL: '/packs/' }, /PACK_BASE_URL must be an http/],
+    [{ PACK_BASE_URL: 'javascript:alert(1)' }, /PACK_BASE_URL must be an http/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env, '/srv/app')).toThrow(message)
   })
 })

@@ -1,10 +1,33 @@
 import type { FastifyInstance } from 'fastify'
-import { notFound } from '../errors'
+import type { Card } from '../content'
+import { HttpError, notFound } from '../errors'
+import type { Packs } from '../packs'
 import { withProgress } from '../progress'
-import { parseId, parseUuid } from '../validate'
+import { parseId, parseUuid, type PackKey } from '../validate'
+
+// This server's own pack addresses, as the content's cards write them.
+const ownSource = /^\/?resource\/(\d{1,15})\/(chapter\d{1,9}|game)\.zip$/
+
+/** The card with each pack address of this server pointed at the packs' other origin, by content address. */
+export async function withPackBase(card: Card, packs: Packs, base: string | undefined): Promise<Card> {
+  if (!base || !card.chapters) return card
+  const chapters: NonNullable<Card['chapters']> = {}
+  for (const [key, chapter] of Object.entries(card.chapters)) {
+    const m = ownSource.exec(chapter?.source ?? '')
+    chapters[key] = chapter
+    if (!m) continue
+    try {
+      chapters[key] = { ...chapter, source: base + (await packs.pack(Number(m[1]), m[2] as PackKey)).path }
+    } catch (e) {
+      // A chapter without its folder keeps its address, and answers 404 there as before.
+      if (!(e instanceof HttpError && e.statusCode === 404)) throw e
+    }
+  }
+  return { ...card, chapters }
+}
 
 export default async function card(app: FastifyInstance) {
-  const { content, store } = app.ctx
+  const { content, store, packs, settings } = app.ctx
 
   app.get<{ Params: { idx: string; uuid: string } }>('/api/mobile/card/:idx/:uuid', async (request) => {
     const idx = parseId(request.params.idx, 'quest id')
@@ -12,6 +35,6 @@ export default async function card(app: FastifyInstance) {
     await content.requireQuest(idx)
     const found = await content.card(idx)
     if (!found) throw notFound(`Quest ${idx} has no card`)
-    return withProgress([found], store, uuid)[0]
+    return (await withProgress([await withPackBase(found, packs, settings.packBaseUrl)], store, uuid))[0]
   })
 }

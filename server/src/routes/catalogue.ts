@@ -17,7 +17,7 @@ export default async function catalogue(app: FastifyInstance) {
 
   // Built as text: the list is the same for every device but for the quests it has progress in.
   app.get('/quest/questlist', { onRequest: requireToken }, async (request, reply) => {
-    const quests = withProgressJson(await content.allQuests(), store, deviceFromHeader(request))
+    const quests = await withProgressJson(await content.allQuests(), store, deviceFromHeader(request))
     return reply.type('application/json; charset=utf-8').send(`{"data":{"quests":${quests}}}`)
   })
 

@@ -14,10 +14,10 @@ export default async function chat(app: FastifyInstance) {
     const uuid = parseUuid(params.uuid)
     await content.requireQuest(idx)
     let gameId: number
-    if (params.gameId === undefined) gameId = store.createGame(idx, uuid)
+    if (params.gameId === undefined) gameId = await store.createGame(idx, uuid)
     else {
       gameId = parseId(params.gameId, 'game id')
-      const game = store.game(gameId)
+      const game = await store.owner(gameId)
       if (!game || game.device !== uuid || game.quest !== idx) throw notFound(`Unknown game ${gameId}`)
     }
     const chatConfig = await content.readJsonFile(join(content.questDir(idx), 'chat.json'))

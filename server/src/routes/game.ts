@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { isObject } from '../content'
-import type { GameRow, Store } from '../db'
+import type { GameOwner, Store } from '../store'
 import { badRequest, notFound } from '../errors'
 import { parseId, parseUuid } from '../validate'
 
 type GameParams = { Params: { gameId: string; uuid: string } }
 
 // A game is only ever touched by the device that created it.
-function ownGame(store: Store, params: GameParams['Params']): GameRow {
+async function ownGame(store: Store, params: GameParams['Params']): Promise<GameOwner> {
   const id = parseId(params.gameId, 'game id')
   const uuid = parseUuid(params.uuid)
-  const game = store.game(id)
+  const game = await store.owner(id)
   if (!game || game.device !== uuid) throw notFound(`Unknown game ${id}`)
   return game
 }
@@ -38,32 +38,32 @@ export default async function game(app: FastifyInstance) {
       const idx = parseId(request.params.idx, 'quest id')
       const uuid = parseUuid(request.params.uuid)
       await content.requireQuest(idx)
-      return { data: { idx: store.createGame(idx, uuid) } }
+      return { data: { idx: await store.createGame(idx, uuid) } }
     })
   }
 
   app.post<GameParams>('/api/mobile/game/update/:gameId/:uuid', write, async (request) => {
-    const g = ownGame(store, request.params)
+    const g = await ownGame(store, request.params)
     await store.saveProgress(g.id, entryText(request.body))
     return { data: { idx: g.id } }
   })
 
   app.post<GameParams>('/api/mobile/game/finish/:gameId/:uuid', write, async (request) => {
-    const g = ownGame(store, request.params)
+    const g = await ownGame(store, request.params)
     await store.finishGame(g.id, entryText(request.body))
     return { data: { idx: g.id } }
   })
 
   app.post<GameParams & { Querystring: { rate?: string | string[] } }>('/api/mobile/game/rate/:gameId/:uuid', write, async (request) => {
-    const g = ownGame(store, request.params)
+    const g = await ownGame(store, request.params)
     const { rate } = request.query
     if (typeof rate !== 'string' || !/^[1-5]$/.test(rate)) throw badRequest('rate must be a whole number from 1 to 5')
-    store.rateGame(g, Number(rate))
+    await store.rateGame(g, Number(rate))
     return { data: { idx: g.id, rate: Number(rate) } }
   })
 
   app.post<GameParams>('/api/mobile/game/clean/:gameId/:uuid', write, async (request) => {
-    const g = ownGame(store, request.params)
+    const g = await ownGame(store, request.params)
     await store.cleanGame(g.id)
     return { data: { idx: g.id } }
   })

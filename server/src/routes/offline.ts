@@ -1,21 +1,20 @@
 import type { FastifyInstance } from 'fastify'
-import { join } from 'node:path'
-import { parseId, parseUuid, type PackKey } from '../validate'
+import { packKeys } from '../packs'
+import { parseId, parseUuid } from '../validate'
 
 export default async function offline(app: FastifyInstance) {
-  const { content, packs, store, limitWrites } = app.ctx
+  const { content, packs, store, limitWrites, settings } = app.ctx
 
   // Every pack of the quest with its real size, in download order: chapters as played, then the minigames.
   app.get<{ Params: { idx: string; uuid: string } }>('/api/mobile/offline/prepare/:idx/:uuid', async (request) => {
     const idx = parseId(request.params.idx, 'quest id')
     parseUuid(request.params.uuid)
     await content.requireQuest(idx)
-    const keys = (await content.chapterOrder(idx)) as PackKey[]
-    if (await content.folderExists(join(content.questDir(idx), 'game'))) keys.push('game')
     const list: Record<string, { source: string; size: number }> = {}
-    for (const key of keys) {
+    for (const key of await packKeys(content, idx)) {
       const built = await packs.pack(idx, key)
-      list[key] = { source: `resource/${idx}/${key}.zip`, size: built.size }
+      // With another origin for the packs, the content-addressed file there; else this server's own address.
+      list[key] = { source: settings.packBaseUrl ? settings.packBaseUrl + built.path : `resource/${idx}/${key}.zip`, size: built.size }
     }
     return list
   })
@@ -25,7 +24,7 @@ export default async function offline(app: FastifyInstance) {
     const uuid = parseUuid(request.params.uuid)
     parseId(request.params.flag, 'flag')
     await content.requireQuest(idx)
-    store.recordDownload(idx, uuid)
+    await store.recordDownload(idx, uuid)
     return { data: { idx } }
   })
 }

@@ -24,6 +24,6 @@ export default async function search(app: FastifyInstance) {
     }
     if (q === undefined) throw badRequest('Missing form field q')
     const found = (await content.allQuests()).filter((quest) => matchesSearch(quest, q))
-    return { data: { quests: withProgress(found, store, uuid) } }
+    return { data: { quests: await withProgress(found, store, uuid) } }
   })
 }

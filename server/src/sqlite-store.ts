@@ -2,62 +2,31 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
+import { migrationsDir, pending, readMigrations, type Migration } from './migrate'
+import { tokenBuckets } from './rate-limit'
+import type { ActiveGame, GameRow, GameStatus, Store } from './store'
 
-export type GameStatus = 'active' | 'finished' | 'cleaned'
-
-export interface GameRow {
-  id: number
-  quest: number
-  device: string
-  created: number
-  finished: number | null
-  status: GameStatus
-}
-
-export interface ActiveGame {
-  id: number
-  quest: number
-  entry: string | null
-}
-
-const schema = `
-CREATE TABLE IF NOT EXISTS games (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  quest INTEGER NOT NULL,
-  device TEXT NOT NULL,
-  created INTEGER NOT NULL,
-  finished INTEGER,
-  status TEXT NOT NULL DEFAULT 'active'
-);
-CREATE INDEX IF NOT EXISTS games_device ON games (device, status, quest);
-CREATE TABLE IF NOT EXISTS progress (
-  game_id INTEGER PRIMARY KEY REFERENCES games (id),
-  entry TEXT NOT NULL,
-  updated INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS ratings (
-  game_id INTEGER PRIMARY KEY REFERENCES games (id),
-  quest INTEGER NOT NULL,
-  device TEXT NOT NULL,
-  rate INTEGER NOT NULL,
-  created INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS downloads (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  quest INTEGER NOT NULL,
-  device TEXT NOT NULL,
-  created INTEGER NOT NULL
-);
-`
-
-export type Store = ReturnType<typeof openStore>
-
-export interface StoreOptions {
+export interface SqliteOptions {
   /** Progress writes committed together at most; 1 gives every write its own commit. */
   writeBatch?: number
+  /** The migrations applied at opening (the tests give their own). */
+  migrations?: Migration[]
 }
 
-export function openStore(dataDir: string, { writeBatch = 1 }: StoreOptions = {}) {
+// Numbered migrations not yet in the file, each in a transaction of its own with its record.
+function migrate(db: Database.Database, migrations: Migration[]) {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied INTEGER NOT NULL)')
+  const applied = db.prepare<[], { version: number }>('SELECT version FROM schema_migrations').all().map((r) => r.version)
+  const record = db.prepare<[number, string, number]>('INSERT INTO schema_migrations (version, name, applied) VALUES (?, ?, ?)')
+  for (const m of pending(migrations, applied)) {
+    db.transaction(() => {
+      db.exec(m.sql)
+      record.run(m.version, m.name, Date.now())
+    }).immediate()
+  }
+}
+
+export function openSqliteStore(dataDir: string, { writeBatch = 1, migrations = readMigrations(migrationsDir('sqlite')) }: SqliteOptions = {}): Store {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'veldmark.db')
   const db = new Database(file)
@@ -66,7 +35,12 @@ export function openStore(dataDir: string, { writeBatch = 1 }: StoreOptions = {}
   db.pragma('foreign_keys = ON')
   // The writer thread holds the write lock while it commits; the other writes wait for it rather than fail.
   db.pragma('busy_timeout = 5000')
-  db.exec(schema)
+  try {
+    migrate(db, migrations)
+  } catch (e) {
+    db.close()
+    throw e
+  }
 
   const insertGame = db.prepare<[number, string, number]>('INSERT INTO games (quest, device, created) VALUES (?, ?, ?)')
   const selectGame = db.prepare<[number], GameRow>('SELECT * FROM games WHERE id = ?')
@@ -155,32 +129,36 @@ export function openStore(dataDir: string, { writeBatch = 1 }: StoreOptions = {}
   }
   const saveProgress = (id: number, entry: string) => enqueue({ kind: 'progress', id, entry, now: Date.now() })
 
+  // One process holds the SQLite file, so its own count of each device's writes is the whole count.
+  const takeWrite = tokenBuckets()
+
   return {
-    createGame: (quest: number, device: string) => Number(insertGame.run(quest, device, Date.now()).lastInsertRowid),
-    game,
+    engine: 'sqlite',
+    createGame: async (quest, device) => Number(insertGame.run(quest, device, Date.now()).lastInsertRowid),
+    owner: async (id) => game(id),
+    game: async (id) => game(id),
     saveProgress,
-    progress: (id: number) => selectProgress.get(id)?.entry,
-    // Behind the game's queued progress, which would otherwise land after its final entry.
-    async finishGame(id: number, entry: string) {
+    progress: async (id) => selectProgress.get(id)?.entry,
+    async finishGame(id, entry) {
       const now = Date.now()
       await enqueue({ kind: 'finish', id, entry, now })
       changed(id, 'finished', now)
     },
-    async cleanGame(id: number) {
+    async cleanGame(id) {
       const now = Date.now()
       await enqueue({ kind: 'clean', id, now })
       changed(id, 'cleaned', now)
     },
-    rateGame: (game: GameRow, rate: number) => void upsertRating.run(game.id, game.quest, game.device, rate, Date.now()),
-    rating: (id: number) => selectRating.get(id)?.rate,
-    recordDownload: (quest: number, device: string) => void insertDownload.run(quest, device, Date.now()),
-    downloadCount: (quest: number) => countDownloads.get(quest)?.n ?? 0,
-    latestActiveGames(device: string): Map<number, ActiveGame> {
+    rateGame: async (game, rate) => void upsertRating.run(game.id, game.quest, game.device, rate, Date.now()),
+    rating: async (id) => selectRating.get(id)?.rate,
+    recordDownload: async (quest, device) => void insertDownload.run(quest, device, Date.now()),
+    downloadCount: async (quest) => countDownloads.get(quest)?.n ?? 0,
+    async latestActiveGames(device) {
       const latest = new Map<number, ActiveGame>()
       for (const row of selectActive.all(device)) if (!latest.has(row.quest)) latest.set(row.quest, row)
       return latest
     },
-    /** Commits what is queued, then closes both connections. */
+    takeWrite: async (device, perMinute, now) => takeWrite(device, perMinute, now),
     async close() {
       if (!broken && (queued.length || inFlight.length || scheduled)) await new Promise<void>((resolve) => idle.push(resolve))
       broken ??= new Error('the store is closed')
