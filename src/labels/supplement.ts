@@ -7,11 +7,13 @@ export const supplementLabels: LabelTable = {
     'storage-full': 'На устройстве нет места: последний шаг не сохранён, прежний прогресс на месте',
     'gps-off': 'Геолокация выключена: включите её и попробуйте снова',
     lumvex: 'В темноте: игра на слух',
+    retry: 'Повторить',
   },
   en: {
     'storage-not-persistent': 'The browser refused persistent storage: downloaded quests may be removed when the device runs low on space',
     'storage-full': 'The device is out of space: the last step was not saved, earlier progress is kept',
     'gps-off': 'Location is off: switch it on and try again',
     lumvex: 'In the dark: a game played by ear',
+    retry: 'Try again',
   },
 }

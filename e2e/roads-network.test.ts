@@ -1,0 +1,63 @@
+import { expect, test, type Page, type Route } from '@playwright/test'
+
+// Roads off the happy path for start-up, downloads and storage: a bad first network, packs that fail, storage.
+
+const cards = (page: Page) => page.locator('.main-screen .card')
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
+
+test.describe('first start on a bad network', () => {
+  // How the first ping fails, and how many pings the test lets fail before the server answers.
+  const failures: [string, (route: Route) => Promise<void>][] = [
+    ['a network error', (route) => route.abort('internetdisconnected')],
+    ['status 500', (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>down</h1>' })],
+  ]
+
+  for (const [how, fail] of failures) {
+    test(`a ping that fails with ${how} shows the catalogue with the built-in labels and is tried again until it succeeds`, async ({ page }) => {
+      let pings = 0
+      let failing = true
+      await page.route('**/api/mobile/ping', (route) => {
+        pings++
+        return failing ? fail(route) : route.fallback()
+      })
+      await page.goto('/')
+      await expect(cards(page).first()).toBeVisible()
+      // Built-in labels: the search field's placeholder.
+      await expect(page.getByRole('searchbox')).toHaveAttribute('placeholder', 'Найти игру')
+      expect(await stored(page, 'storylabels')).toBeNull()
+      await expect.poll(() => pings, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+      failing = false
+      await expect.poll(() => stored(page, 'storylabels'), { timeout: 20_000 }).not.toBeNull()
+      expect(await stored(page, 'storydelta')).toMatch(/^-?\d+$/)
+      const tried = pings
+      await page.waitForTimeout(3000)
+      expect(pings).toBe(tried)
+    })
+  }
+
+  test('a server time sent as a number in a text is a time; a failed label download is tried again', async ({ page }) => {
+    await page.route('**/api/mobile/ping', async (route) => {
+      const reply = await (await route.fetch()).json()
+      await route.fulfill({ json: { ...reply, dt: String(reply.dt) } })
+    })
+    let labelTries = 0
+    await page.route('**/api/labels_mobile.json*', (route) => (++labelTries < 3 ? route.fulfill({ status: 503, body: '' }) : route.fallback()))
+    await page.goto('/')
+    await expect(cards(page).first()).toBeVisible()
+    await expect.poll(() => stored(page, 'storydelta')).toMatch(/^-?\d+$/)
+    await expect.poll(() => stored(page, 'storylabels'), { timeout: 20_000 }).not.toBeNull()
+    expect(labelTries).toBe(3)
+  })
+
+  test('a catalogue request that fails with nothing stored says so and can be tried again', async ({ page }) => {
+    await page.route('**/quest/questlist*', (route) => route.fulfill({ status: 502, body: '' }))
+    await page.goto('/')
+    const notice = page.getByRole('alert')
+    await expect(notice).toContainText('Нет подключения к сети')
+    await expect(page.locator('.main-screen .spinner')).toHaveCount(0)
+    await page.unroute('**/quest/questlist*')
+    await notice.getByRole('button', { name: 'Повторить' }).click()
+    await expect(cards(page).first()).toBeVisible()
+    await expect(notice).toHaveCount(0)
+  })
+})
