@@ -61,3 +61,43 @@ test.describe('first start on a bad network', () => {
     await expect(notice).toHaveCount(0)
   })
 })
+
+test.describe('phones on the LAN', () => {
+  test.use({ locale: 'ru-RU' })
+  // A plain http:// address that is not this machine, as a phone on the same network opens the server.
+  const LAN = 'http://phone-lan.test'
+  async function openOverLan(page: Page, baseURL: string) {
+    const origin = new URL(baseURL).origin
+    await page.route(`${LAN}/**`, async (route) => {
+      const response = await route.fetch({ url: route.request().url().replace(LAN, origin) })
+      await route.fulfill({ response })
+    })
+    await page.goto(`${LAN}/`)
+  }
+
+  test('over http:// to a LAN address the app says it needs https:// or localhost, and why', async ({ page, baseURL }) => {
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await openOverLan(page, baseURL!)
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false)
+    const screen = page.getByRole('alert')
+    await expect(screen).toContainText('https://')
+    await expect(screen).toContainText('localhost')
+    await expect(screen).toContainText('защищённым страницам')
+    await expect(screen.getByRole('link', { name: /https:\/\/phone-lan\.test\// })).toBeVisible()
+    expect(errors).toEqual([])
+  })
+
+  test('a browser without crypto.randomUUID starts and makes an identity of its own once', async ({ page }) => {
+    await page.addInitScript(() => {
+      delete (Crypto.prototype as { randomUUID?: unknown }).randomUUID
+    })
+    await page.goto('/')
+    await expect(cards(page).first()).toBeVisible()
+    const id = await stored(page, 'storydeviceid')
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    await page.reload()
+    await expect(cards(page).first()).toBeVisible()
+    expect(await stored(page, 'storydeviceid')).toBe(id)
+  })
+})

@@ -197,7 +197,9 @@ function createApp() {
         self.labelsSettled = true
         if (ok || run !== pingRun) return
         console.warn(`ping: trying again in ${pause / 1000} s`)
-        pingRetry = setTimeout(() => void whenOnline().then(() => run === pingRun && round(Math.min(pause * 2, PING_RETRY_MAX))), pause)
+        pingRetry = setTimeout(() => void whenOnline().then(() => {
+          if (run === pingRun) void round(Math.min(pause * 2, PING_RETRY_MAX))
+        }), pause)
       }
       return round(PING_RETRY_FIRST)
     },

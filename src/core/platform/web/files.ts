@@ -13,6 +13,13 @@ const OPENED_MAX = 4096
 
 const isNotFound = (e: unknown) => e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
 
+/** Why this page can have no data folder: not a secure context, or a browser without one; null when it can. */
+export function filesMissing(): 'insecure' | 'unsupported' | null {
+  if (typeof window !== 'undefined' && window.isSecureContext === false) return 'insecure'
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return 'unsupported'
+  return null
+}
+
 /** The data folder in the origin-private file system, under a directory named "files". */
 export async function createWebFiles(): Promise<FileService> {
   if (!navigator.storage?.getDirectory) throw new Error('origin-private file system not available in this browser')
