@@ -1,4 +1,9 @@
 import { expect, test, type Page, type Route } from '@playwright/test'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 // Roads off the happy path for start-up, downloads and storage: a bad first network, packs that fail, storage.
 
@@ -86,6 +91,39 @@ test.describe('phones on the LAN', () => {
     await expect(screen).toContainText('защищённым страницам')
     await expect(screen.getByRole('link', { name: /https:\/\/phone-lan\.test\// })).toBeVisible()
     expect(errors).toEqual([])
+  })
+
+  test('HTTPS=true makes a certificate on first start, prints the LAN address, and a phone opens the app there', async ({ browser }) => {
+    const port = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = s.address() as { port: number }
+        s.close(() => resolve(p))
+      })
+    })
+    const data = mkdtempSync(join(tmpdir(), 'veldmark-https-'))
+    const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, HTTPS: 'true', HTTPS_HOST: '0.0.0.0', PORT: String(port), DATA_DIR: data },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    try {
+      let out = ''
+      server.stdout!.on('data', (b) => (out += String(b)))
+      await expect.poll(() => out, { timeout: 30_000 }).toContain('Serving on https://')
+      expect(out).toContain(`Made a self-signed certificate: ${join(data, 'tls', 'cert.pem')}`)
+      // The first address a phone is told to open; a machine without a network has only its own.
+      const lan = /^ {2}(https:\/\/\S+)$/m.exec(out)?.[1] ?? (out.includes('No network address') ? `https://127.0.0.1:${port}/` : '')
+      expect(lan).toMatch(new RegExp(`^https://[\\d.]+:${port}/$`))
+      // The phone's user accepts the self-signed certificate once.
+      const phone = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 }, locale: 'ru-RU' })
+      const page = await phone.newPage()
+      await page.goto(lan)
+      await expect(cards(page).first()).toBeVisible()
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(true)
+      await phone.close()
+    } finally {
+      server.kill('SIGKILL')
+      rmSync(data, { recursive: true, force: true })
+    }
   })
 
   test('a browser without crypto.randomUUID starts and makes an identity of its own once', async ({ page }) => {
