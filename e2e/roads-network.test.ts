@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { stored as storedEntry, writeZip, MAP } from './hostile-zips'
+import { startContentServer } from './content-server'
 
 // Roads off the happy path for start-up, downloads and storage: a bad first network, packs that fail, storage.
 
@@ -137,5 +139,125 @@ test.describe('phones on the LAN', () => {
     await page.reload()
     await expect(cards(page).first()).toBeVisible()
     expect(await stored(page, 'storydeviceid')).toBe(id)
+  })
+})
+
+/** A fresh start of the app at an address; a same-page jump would look like the back button. */
+async function load(page: Page, address: string) {
+  await page.goto('about:blank')
+  await page.goto(address)
+}
+
+const downs = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('storydowns') ?? '{}'))
+
+/** Chapter folders of a quest whose scenario is on the device. */
+const completeChapters = (page: Page, idx: number, keys = ['chapter1', 'chapter2', 'chapter3']) =>
+  page.evaluate(async ([q, ks]) => {
+    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('files', { create: true })
+    const found: string[] = []
+    for (const key of ks as string[]) {
+      try {
+        await (await root.getDirectoryHandle(`${q}-${key}`)).getFileHandle('map.json')
+        found.push(key)
+      } catch {
+        // Not there.
+      }
+    }
+    return found
+  }, [idx, keys] as const)
+
+// A pack the unpacker refuses: an entry that would leave its folder.
+const refused = () => writeZip([storedEntry('../x', Buffer.from('x')), storedEntry('map.json', Buffer.from(MAP))])
+// A zip whose entry does not match its checksum.
+const corrupt = () => writeZip([storedEntry('map.json', Buffer.from(MAP)), { ...storedEntry('audio/p1.mp3', Buffer.alloc(5000, 1)), crc: 0x12345678 }])
+const zip = (body: Buffer) => ({ status: 200, contentType: 'application/zip', body })
+
+test.describe('packs that fail', () => {
+  test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 } })
+
+  test('a whole-quest pack that fails to unpack marks nothing downloaded, sends no end report, says why and is fetched again on retry', async ({ page }) => {
+    await page.goto('/')
+    await expect(cards(page).first()).toBeVisible()
+    let ended = 0
+    page.on('request', (r) => r.url().includes('/mobile/offline/end/1/') && ended++)
+    await page.route('**/resource/1/chapter2.zip/**', (route) => route.fulfill(zip(corrupt())))
+    await load(page, '/#/quest/1')
+    await page.locator('[data-action="download"]').click()
+    await page.getByRole('dialog').getByRole('button', { name: 'Да, скачать контент' }).click()
+    // Whatever the run does after the broken pack, it gets time to do it.
+    await page.waitForTimeout(3500)
+    expect((await downs(page))[1]).toBeUndefined()
+    expect(ended).toBe(0)
+    expect(await completeChapters(page, 1)).not.toContain('chapter2')
+    const notice = page.locator('#preload [role="alert"]')
+    await expect(notice).toContainText('Пакет повреждён')
+    await expect(page.locator('#preload')).not.toContainText('Распаковка')
+    await expect(page).toHaveURL(/#\/downloader\/1$/)
+
+    await page.unroute('**/resource/1/chapter2.zip/**')
+    await notice.getByRole('button', { name: 'Повторить' }).click()
+    await expect(page).toHaveURL(/#\/chapters\/1\/chapter1/, { timeout: 30_000 })
+    await expect.poll(() => completeChapters(page, 1)).toEqual(['chapter1', 'chapter2', 'chapter3'])
+    await expect.poll(async () => (await downs(page))[1]?.isOffline).toBe(1)
+    expect(ended).toBe(1)
+  })
+
+  test('a whole-quest run whose start chapter has no scenario says the pack is broken instead of unpacking for ever', async ({ page }) => {
+    await page.route('**/resource/16/chapter1.zip/**', (route) => route.fulfill(zip(writeZip([storedEntry('audio.txt', Buffer.from('no scenario'))]))))
+    await load(page, '/#/quest/16')
+    await page.locator('[data-action="download"]').click()
+    await page.getByRole('dialog').getByRole('button', { name: 'Да, скачать контент' }).click()
+    await expect(page.locator('#preload [role="alert"]')).toContainText('Пакет главы сломан', { timeout: 20_000 })
+    await expect(page).toHaveURL(/#\/downloader\/16$/)
+  })
+
+  test('a start chapter the unpacker refuses says so on the card and plays after a retry', async ({ page }) => {
+    let served = 0
+    await page.route('**/resource/58/chapter1.zip/**', (route) => (++served === 1 ? route.fulfill(zip(refused())) : route.fallback()))
+    await load(page, '/#/quest/58')
+    await page.locator('[data-action="play"]').click()
+    const notice = page.locator('#preload [role="alert"]')
+    await expect(notice).toContainText('небезопасные имена файлов', { timeout: 20_000 })
+    await expect(page.locator('#preload .action')).toHaveCount(0)
+    await notice.getByRole('button', { name: 'Повторить' }).click()
+    await expect(page).toHaveURL(/#\/chapters\/58\/chapter1/, { timeout: 20_000 })
+    expect(served).toBe(2)
+  })
+
+  test('a chapter the server will not give says so on the chapter list, which fetches it on retry', async ({ page }) => {
+    await load(page, '/#/quest/58')
+    await expect(page.locator('[data-action="play"]')).toBeVisible()
+    let failing = true
+    await page.route('**/resource/58/chapter1.zip/**', (route) => (failing ? route.fulfill({ status: 500, body: 'down' }) : route.fallback()))
+    await load(page, '/#/stepper/58?back_chapter=chapter1&downurl=resource%2F58%2Fchapter1.zip')
+    const notice = page.locator('.stepper-screen [role="alert"]')
+    await expect(notice).toContainText('Сервер не отдал', { timeout: 20_000 })
+    failing = false
+    await notice.getByRole('button', { name: 'Повторить' }).click()
+    await expect(page).toHaveURL(/#\/chapters\/58\/chapter1/, { timeout: 20_000 })
+  })
+
+  test('a chapter whose scenario names a file its pack lacks is fetched again once, then reported broken', async ({ page }) => {
+    const server = await startContentServer((files) => files.editJson('58/chapter1/map.json', (map) => (map.parts.p5801.html = 'missing@1.html')))
+    try {
+      let packs = 0
+      page.on('request', (r) => r.url().includes('/resource/58/chapter1.zip/') && packs++)
+      await load(page, `${server.origin}/#/quest/58`)
+      await page.locator('[data-action="play"]').click()
+      const notice = page.locator('.stepper-screen [role="alert"]')
+      await expect(notice).toContainText('Пакет главы сломан', { timeout: 30_000 })
+      await page.waitForTimeout(4000)
+      expect(packs).toBe(2)
+      await expect(page).toHaveURL(/#\/stepper\/58\?/)
+      await expect(notice).toBeVisible()
+      // A retry asked for fetches once more, and the pack is still broken.
+      await notice.getByRole('button', { name: 'Повторить' }).click()
+      await expect.poll(() => packs, { timeout: 15_000 }).toBe(3)
+      await expect(page.locator('.stepper-screen [role="alert"]')).toContainText('Пакет главы сломан', { timeout: 30_000 })
+      await page.waitForTimeout(4000)
+      expect(packs).toBe(3)
+    } finally {
+      server.stop()
+    }
   })
 })

@@ -49,10 +49,14 @@ export async function writeToFile({ fileName, data, onSuccess, onError }: WriteO
   onSuccess?.()
 }
 
+// Chapter folders the player sent back to the chapter list for files they lacked, and not deleted since.
+const refetched = new Set<string>()
+
 export async function deleteFolder(path: string): Promise<void> {
   if (!app.devReady || app.DEBUG) return
   // An empty path names the data folder itself: never wipe everything by accident.
   if (!path || !path.replace(/[/.]/g, '')) return console.error('deleteFolder: no folder given')
+  refetched.delete(path.replace(/^\/+|\/+$/g, ''))
   try {
     await platform().files.remove(path)
     console.log('deleteFolder ok', path)
@@ -79,13 +83,20 @@ export async function removeQuestFolders(idx: number | string, goHome: boolean, 
   if (goHome) await router?.push({ name: 'main' })
 }
 
-/** Stops any download and lets the chapter list fetch and open the chapter. */
+/** Stops any download and lets the chapter list fetch and open the chapter; a chapter fetched again once already
+ * and still lacking files is not fetched a third time: the list says it is broken. */
 export async function goDownloadChapter(router: Navigate, idx: number | string, chapter: string, slide?: number | string): Promise<void> {
   try {
     platform().downloader.abort()
     const record = app.storage.getObject<Record<string, ChapterRecord>>(K.chapters)?.[String(idx)]
     const query: Record<string, string> = { back_chapter: chapter, downurl: record?.chapters?.[chapter]?.source ?? '' }
     if (slide !== undefined && slide !== null && slide !== '') query.slide = String(slide)
+    const folder = `${idx}-${chapter}`
+    if (refetched.has(folder)) {
+      console.error('chapter pack still lacks files after one more download', folder)
+      query.broken = '1'
+    }
+    refetched.add(folder)
     await router.push({ name: 'stepper', params: { stepid: String(idx) }, query })
   } catch (e) {
     console.error('goDownloadChapter err', e)
@@ -121,6 +132,17 @@ export function onDownloadError(error: unknown): void {
   app.downloader.downloadError = error
 }
 
+// Unpacks started here, by received file, until a screen takes their outcome: null when it succeeded, else the error.
+const unpacks = new Map<string, Promise<unknown>>()
+
+/** The outcome of the unpack this handler started for a received file, given once; null when it started none. */
+export function takeUnpack(entries: FileEntry[]): Promise<unknown> | null {
+  const path = entries?.[0]?.fullPath ?? ''
+  const outcome = unpacks.get(path) ?? null
+  unpacks.delete(path)
+  return outcome
+}
+
 /** A received file: unpack whole-quest packs and minigame packs, and count every non-picture. */
 export async function onDownloadSuccess(entries: FileEntry[]): Promise<void> {
   const first = entries?.[0]
@@ -128,12 +150,15 @@ export async function onDownloadSuccess(entries: FileEntry[]): Promise<void> {
   const name = first.name ?? ''
   const fromMainlist = (first.fullPath ?? '').includes('mainlist')
   const gamePack = name.indexOf('game.zip') > 0
-  let unpacking: Promise<void> | null = null
+  let unpacking: Promise<unknown> | null = null
   // A minigame pack that came with a whole-quest download is unpacked once, with both effects.
   if (fromMainlist || gamePack) {
     const source = fromMainlist ? `mainlist/${name}` : relativePath(first)
     const target = fromMainlist ? name.replace(/\.zip$/, '') : name.slice(0, name.indexOf('game.zip')).replace(/-$/, '') + '-game'
     unpacking = unpack(source, target, gamePack)
+    // Taken by the screen that counts unpacked packs; only the latest few can still be waiting.
+    if (unpacks.size > 64) unpacks.clear()
+    unpacks.set(first.fullPath ?? '', unpacking)
   }
   if (!name.includes('.jpg')) {
     app.downloader.downloadSuccess = true
@@ -143,16 +168,18 @@ export async function onDownloadSuccess(entries: FileEntry[]): Promise<void> {
   await unpacking
 }
 
-async function unpack(zip: string, target: string, counts: boolean): Promise<void> {
+// Null on success, else the error.
+async function unpack(zip: string, target: string, counts: boolean): Promise<unknown> {
   try {
     await platform().unzipper.unzip(zip, target, onUnzipProgress)
   } catch (e) {
     console.error('unzip failed', zip, e)
     app.downloader.unzipError = e
-    return
+    return e
   }
   app.downloader.unzipSuccess = true
   if (counts) app.downloader.counter += 1
+  return null
 }
 
 /** Puts the status record back to its initial values. */

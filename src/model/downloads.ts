@@ -3,8 +3,10 @@ import { createFolder, relativePath } from '@/core/files'
 import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
 import type { DownloadItem, FileEntry } from '@/core/platform/types'
+import { isPackError, type PackFailure } from '@/core/platform/unzip'
 import type { Card, CatalogueItem, ChapterDescription, ChapterTable, TrackDowns, TrackEntry } from '@/core/records'
 import { settings } from '@/core/settings'
+import { readScenario } from './scenario'
 
 /** Pack descriptions of a whole-quest download, in download order. */
 export type PackDescriptions = Record<string, Pick<ChapterDescription, 'source'> & { size?: number | string }>
@@ -76,21 +78,46 @@ export function downloadMinigames(chapter: ChapterDescription, chapterKey: strin
 }
 
 /** Unpacks a received zip into its chapter folder, or into the minigame folder; true on success. */
-export function unzipFile(entries: FileEntry[], idx: number | string): Promise<boolean> {
+export async function unzipFile(entries: FileEntry[], idx: number | string): Promise<boolean> {
+  return (await unzipFileFailure(entries, idx)) === null
+}
+
+/** Unpacks as `unzipFile` does; null on success, else the error. */
+export function unzipFileFailure(entries: FileEntry[], idx: number | string): Promise<unknown> {
   const entry = entries?.[0]
-  if (!entry) return Promise.resolve(false)
+  if (!entry) return Promise.resolve(new Error('no file received'))
   const rel = relativePath(entry)
   const slash = rel.indexOf('/')
   const folder = slash < 0 ? '' : rel.slice(0, slash)
   const target = folder.indexOf('-') > 0 ? folder : `${idx}-game`
   const zip = folder ? `${folder}/${entry.name}` : entry.name
   return platform().unzipper.unzip(zip, target).then(
-    () => true,
+    () => null,
     (e) => {
       console.error('unzipFile', zip, e)
-      return false
+      return e
     },
   )
+}
+
+/** Whether a chapter's scenario is on the device and reads: a pack without one is broken, not waited for. */
+export async function scenarioReadable(idx: number | string, chapter: string): Promise<boolean> {
+  try {
+    readScenario(await platform().files.readText(`${idx}-${chapter}/map.json`))
+    return true
+  } catch (e) {
+    console.error('chapter without a readable scenario', `${idx}-${chapter}`, e)
+    return false
+  }
+}
+
+/** Why a pack failed, as the screens word it: a reason of the downloader or the unpacker, "broken" or "unknown". */
+export type FailureReason = PackFailure | 'broken' | 'unknown'
+
+/** The reason to show for a download or unpack failure; null for one the player asked for (a cancel). */
+export function failureReason(e: unknown): FailureReason | null {
+  if (!isPackError(e)) return 'unknown'
+  return e.reason === 'aborted' ? null : e.reason
 }
 
 /** The catalogue picture download list; makes the picture folders on the device. */
