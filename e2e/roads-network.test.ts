@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test'
+import { build } from 'esbuild'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -259,5 +260,118 @@ test.describe('packs that fail', () => {
     } finally {
       server.stop()
     }
+  })
+})
+
+test.describe('storage', () => {
+  // The page's policy allows no inline script: the test's own harness is let in. No offline shell is cached meanwhile.
+  test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 }, bypassCSP: true, serviceWorkers: 'block' })
+
+  // The platform's own files service, bundled for the app's page: its estimate is the origin's storage usage.
+  let harness = ''
+  test.beforeAll(async () => {
+    const out = await build({
+      stdin: { contents: `import { createWebFiles } from './src/core/platform/web/files'\nwindow.filesHarness = createWebFiles`, resolveDir: process.cwd(), loader: 'ts' },
+      bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'error',
+    })
+    harness = out.outputFiles[0].text
+  })
+  const usage = async (page: Page) => {
+    if (!(await page.evaluate(() => 'filesHarness' in window))) await page.addScriptTag({ content: harness })
+    return page.evaluate(async () => (await (await (window as unknown as { filesHarness(): Promise<{ estimate(): Promise<{ usage: number }> }> }).filesHarness()).estimate()).usage)
+  }
+  /** Every file of the data folder, with its size. */
+  const tree = (page: Page) => page.evaluate(async () => {
+    const out: Record<string, number> = {}
+    const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
+      for await (const [n, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${at}${n}/`)
+        else out[at + n] = (await (h as FileSystemFileHandle).getFile()).size
+      }
+    }
+    await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('files', { create: true }), '')
+    return out
+  })
+  const bytes = (files: Record<string, number>, match: RegExp) => Object.entries(files).filter(([k]) => match.test(k)).reduce((n, [, v]) => n + v, 0)
+
+  test('a download keeps no zip once unpacked, and deleting the quest frees its storage', async ({ page }) => {
+    // The catalogue's picture cache first, so that nothing else writes while the usage is measured.
+    await page.goto('/')
+    await expect(cards(page).first()).toBeVisible()
+    await expect.poll(() => stored(page, 'storycache'), { timeout: 20_000 }).not.toBeNull()
+    const before = await usage(page)
+    // Quest 1 whole, then quest 43 started online: its chapter and minigame pack.
+    await downloadWhole(page, 1)
+    await expect.poll(() => completeChapters(page, 1)).toEqual(['chapter1', 'chapter2', 'chapter3'])
+    await load(page, '/#/quest/43')
+    await page.locator('[data-action="play"]').click()
+    await expect(page).toHaveURL(/#\/chapters\/43\/chapter1/, { timeout: 30_000 })
+    await expect.poll(async () => Object.keys(await tree(page)).some((k) => k.startsWith('43-game/'))).toBe(true)
+    await page.waitForTimeout(1000)
+    const files = await tree(page)
+    expect(Object.keys(files).filter((k) => k.endsWith('.zip') || k.endsWith('.partial'))).toEqual([])
+    const content = bytes(files, /^(1|43)-(?!filepic)/)
+    const during = await usage(page)
+    // The packs' content and little more: no second copy as zips.
+    expect(during - before).toBeLessThan(content * 1.2 + 256 * 1024)
+
+    await load(page, '/#/paid')
+    for (const idx of [1, 43]) {
+      await page.locator(`.paid-screen .card[data-idx="${idx}"] [data-action="delete"]`).click()
+      await page.getByRole('dialog').getByRole('button', { name: 'Да' }).click()
+      await expect(page.locator(`.paid-screen .card[data-idx="${idx}"]`)).toHaveCount(0)
+    }
+    await expect.poll(async () => Object.keys(await tree(page)).filter((k) => /^(1|43)-(?!filepic)|^mainlist\/(1|43)-/.test(k))).toEqual([])
+    const after = await usage(page)
+    expect(after - before).toBeLessThan(Math.max(64 * 1024, content * 0.05))
+  })
+
+  async function downloadWhole(page: Page, idx: number) {
+    await load(page, `/#/quest/${idx}`)
+    await page.locator('[data-action="download"]').click()
+    await page.getByRole('dialog').getByRole('button', { name: 'Да, скачать контент' }).click()
+    await expect(page).toHaveURL(new RegExp(`#/chapters/${idx}/chapter1`), { timeout: 30_000 })
+    await expect.poll(async () => (await downs(page))[idx]?.isOffline).toBe(1)
+  }
+
+  test('a quest whose game cannot be created is not marked with the game of the quest downloaded before it', async ({ page }) => {
+    await page.goto('/')
+    await expect(cards(page).first()).toBeVisible()
+    // Quest 1's whole download is begun, then cancelled: the screen stays alive with its game.
+    let first = 0
+    page.on('response', async (r) => r.url().includes('/mobile/game/create/1/') && (first = (await r.json()).data.idx))
+    await page.locator('.card[data-idx="1"]').click()
+    await page.locator('[data-action="download"]').click()
+    await page.getByRole('dialog').getByRole('button', { name: 'Да, скачать контент' }).click()
+    await expect(page.locator('#preload')).toBeVisible()
+    await expect.poll(() => first).toBeGreaterThan(0)
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog').getByRole('button', { name: 'Да' }).click()
+    await expect(page).toHaveURL(/#\/$/)
+    // Quest 16 in the same run, with no game to be had from the server.
+    await page.route('**/mobile/game/create/16/**', (route) => route.fulfill({ status: 500, body: '' }))
+    await page.locator('.card[data-idx="16"]').click()
+    await page.locator('[data-action="download"]').click()
+    await page.getByRole('dialog').getByRole('button', { name: 'Да, скачать контент' }).click()
+    await expect(page).toHaveURL(/#\/chapters\/16\/chapter1/, { timeout: 30_000 })
+    await expect.poll(async () => (await downs(page))[16]?.isOffline).toBe(1)
+    expect((await downs(page))[16].downloaded).not.toBe(first)
+    expect((await downs(page))[16].downloaded).toBe(0)
+  })
+
+  test('"no" on the download popup of a downloaded quest takes its downloaded mark with its content', async ({ page }) => {
+    await downloadWhole(page, 16)
+    await expect.poll(() => completeChapters(page, 16)).toEqual(['chapter1', 'chapter2', 'chapter3'])
+    await load(page, '/#/quest/16')
+    await page.locator('[data-action="download"]').click()
+    await page.getByRole('dialog').getByRole('button', { name: 'Отменить скачивание контента' }).click()
+    await expect.poll(() => completeChapters(page, 16)).toEqual([])
+    expect((await downs(page))[16]).toBeUndefined()
+    expect(JSON.parse((await stored(page, 'storyloaded')) ?? '{}')[16]).toBeUndefined()
+    await load(page, '/')
+    await expect(page.locator('.main-screen .card[data-idx="16"]')).toBeVisible()
+    await expect(page.locator('.main-screen .card[data-idx="16"] [data-mark="downloaded"]')).toHaveCount(0)
+    await load(page, '/#/paid')
+    await expect(page.locator('.paid-screen .card[data-idx="16"] [data-mark="downloaded"]')).toHaveCount(0)
   })
 })

@@ -65,6 +65,15 @@ export async function deleteFolder(path: string): Promise<void> {
   }
 }
 
+async function listed(path: string): Promise<string[]> {
+  try {
+    return await platform().files.list(path)
+  } catch (e) {
+    console.error('list', path, e)
+    return []
+  }
+}
+
 export async function createFolder(name: string): Promise<void> {
   try {
     await platform().files.mkdir(name)
@@ -73,11 +82,19 @@ export async function createFolder(name: string): Promise<void> {
   }
 }
 
-/** Deletes one folder per key of the quest's chapter table; the picture folder stays. */
+/** Deletes the quest's content: a folder per key of its chapter table, and whatever else of it the data folder
+ * holds (the minigame folder, chapters the table no longer names, unpacks cut short, whole-quest zips); the picture
+ * folder stays. */
 export async function removeQuestFolders(idx: number | string, goHome: boolean, router?: Navigate): Promise<void> {
-  if (app.devReady) {
-    const chapters = app.storage.getObject<Record<string, ChapterRecord>>(K.chapters)?.[String(idx)]?.chapters
-    await Promise.all(Object.keys(chapters ?? {}).map((key) => deleteFolder(`${idx}-${key}`)))
+  const chapters = app.storage.getObject<Record<string, ChapterRecord>>(K.chapters)?.[String(idx)]?.chapters
+  // Without the quest's chapter record nothing of it is known to be on the device.
+  if (app.devReady && chapters) {
+    const named = Object.keys(chapters).map((key) => `${idx}-${key}`)
+    const mine = (name: string) => name.startsWith(`${idx}-`) && name !== `${idx}-filepic/`
+    const [top, staged] = await Promise.all([listed(''), listed('mainlist')])
+    const others = top.filter(mine).map((n) => n.replace(/\/$/, ''))
+    const zips = staged.filter(mine).map((n) => `mainlist/${n.replace(/\/$/, '')}`)
+    await Promise.all([...new Set([...named, ...others, ...zips])].map((path) => deleteFolder(path)))
   }
   // Going home does not depend on the device: leaving a forgotten quest works in the browser preview too.
   if (goHome) await router?.push({ name: 'main' })
@@ -160,7 +177,8 @@ export async function onDownloadSuccess(entries: FileEntry[]): Promise<void> {
     if (unpacks.size > 64) unpacks.clear()
     unpacks.set(first.fullPath ?? '', unpacking)
   }
-  if (!name.includes('.jpg')) {
+  // A catalogue picture counts as no file: the picture run tells its own end.
+  if (!name.includes('.jpg') && !(first.fullPath ?? '').includes('-filepic/')) {
     app.downloader.downloadSuccess = true
     app.downloader.downloadedFile = entries
     app.downloader.counter += 1
@@ -168,7 +186,7 @@ export async function onDownloadSuccess(entries: FileEntry[]): Promise<void> {
   await unpacking
 }
 
-// Null on success, else the error.
+// Null on success, else the error; an unpacked zip goes, or every pack would take its room twice.
 async function unpack(zip: string, target: string, counts: boolean): Promise<unknown> {
   try {
     await platform().unzipper.unzip(zip, target, onUnzipProgress)
@@ -177,9 +195,19 @@ async function unpack(zip: string, target: string, counts: boolean): Promise<unk
     app.downloader.unzipError = e
     return e
   }
+  await removeZip(zip)
   app.downloader.unzipSuccess = true
   if (counts) app.downloader.counter += 1
   return null
+}
+
+/** Removes a zip whose content is in place; one left behind only costs room. */
+export async function removeZip(zip: string): Promise<void> {
+  try {
+    await platform().files.remove(zip)
+  } catch (e) {
+    console.error('zip not removed', zip, e)
+  }
 }
 
 /** Puts the status record back to its initial values. */

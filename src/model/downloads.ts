@@ -1,5 +1,5 @@
 import { app } from '@/core/app'
-import { createFolder, relativePath } from '@/core/files'
+import { createFolder, relativePath, removeZip, takeUnpack } from '@/core/files'
 import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
 import type { DownloadItem, FileEntry } from '@/core/platform/types'
@@ -82,22 +82,26 @@ export async function unzipFile(entries: FileEntry[], idx: number | string): Pro
   return (await unzipFileFailure(entries, idx)) === null
 }
 
-/** Unpacks as `unzipFile` does; null on success, else the error. */
-export function unzipFileFailure(entries: FileEntry[], idx: number | string): Promise<unknown> {
+/** Unpacks as `unzipFile` does; null on success, else the error. A minigame pack is already being unpacked into
+ * its own folder by the download handler: its outcome is taken, not a second copy made in the chapter folder. */
+export async function unzipFileFailure(entries: FileEntry[], idx: number | string): Promise<unknown> {
   const entry = entries?.[0]
-  if (!entry) return Promise.resolve(new Error('no file received'))
+  if (!entry) return new Error('no file received')
+  const handled = takeUnpack(entries)
+  if (handled) return handled
   const rel = relativePath(entry)
   const slash = rel.indexOf('/')
   const folder = slash < 0 ? '' : rel.slice(0, slash)
   const target = folder.indexOf('-') > 0 ? folder : `${idx}-game`
   const zip = folder ? `${folder}/${entry.name}` : entry.name
-  return platform().unzipper.unzip(zip, target).then(
-    () => null,
-    (e) => {
-      console.error('unzipFile', zip, e)
-      return e
-    },
-  )
+  try {
+    await platform().unzipper.unzip(zip, target)
+  } catch (e) {
+    console.error('unzipFile', zip, e)
+    return e
+  }
+  await removeZip(zip)
+  return null
 }
 
 /** Whether a chapter's scenario is on the device and reads: a pack without one is broken, not waited for. */
@@ -136,11 +140,31 @@ export function cacheFiles(items: CatalogueItem[]): DownloadItem[] {
   return list
 }
 
-/** Fetches the catalogue pictures once per app version; true when the download started. */
-export function storeCache(loaded: boolean, list: DownloadItem[]): boolean {
+// The listeners of the picture run under way.
+let cacheRun: (() => void) | null = null
+
+/** Fetches the catalogue pictures once per app version; true when the download started. The version is recorded,
+ * and `done` called, once every picture of the list has arrived: a run cut short is taken up at the next start. */
+export function storeCache(loaded: boolean, list: DownloadItem[], done?: () => void): boolean {
   if (!loaded || app.DEBUG || app.isOffline || !app.devReady || !list?.length) return false
   if (app.storage.getText(K.cache) === settings.version) return false
   const d = platform().downloader
+  cacheRun?.()
+  const waiting = new Set(list.map((item) => item.name))
+  const stop = () => {
+    offs.forEach((off) => off())
+    if (cacheRun === stop) cacheRun = null
+  }
+  const offs = [
+    d.on('downloadSuccess', (entries) => {
+      if (!entries?.[0] || !waiting.delete(relativePath(entries[0])) || waiting.size) return
+      stop()
+      app.storage.setText(K.cache, settings.version)
+      done?.()
+    }),
+    d.on('downloadError', stop),
+  ]
+  cacheRun = stop
   d.configure({ folder: '', unzip: false, delete: false })
   d.downloadMany(list)
   return true

@@ -174,10 +174,16 @@ export function removeQuest(quest: number | string, keep = false, store: Store =
   }
 }
 
-/** Forgets a quest's download: its download records and its chapter folders. */
-export function dropLocalQuest(quest: number | string, goHome = false, router?: Navigate): Promise<void> {
+/** Forgets a quest's download: its download records (the store's track too) and its chapter folders. */
+export function dropLocalQuest(quest: number | string, goHome = false, router?: Navigate, store: Store = useStore()): Promise<void> {
   deleteByKey(K.downs, quest)
   deleteByKey(K.loaded, quest)
+  // A track left in the store would have the next visit resume a download that is gone.
+  if (store.track_downs && Object.hasOwn(store.track_downs, String(quest))) {
+    const rest = { ...store.track_downs }
+    delete rest[String(quest)]
+    store.setTrackdown(rest)
+  }
   return removeQuestFolders(quest, goHome, router)
 }
 

@@ -44,6 +44,8 @@ export interface FileService {
   releaseUrls(path: string): void
   /** Asks the browser to keep the data; true when it will. */
   persist(): Promise<boolean>
+  /** Bytes the app's storage holds and may hold, as the device tells them. */
+  estimate(): Promise<{ usage: number; quota: number }>
   /** The entry (name, fullPath, nativeURL) of a path, whether or not it exists. */
   entry(path: string): FileEntry
 }

@@ -256,6 +256,11 @@ export async function createWebFiles(): Promise<FileService> {
       if (!navigator.storage.persist) throw new Error('navigator.storage.persist not available in this browser')
       return navigator.storage.persist()
     },
+    async estimate() {
+      if (!navigator.storage.estimate) throw new Error('navigator.storage.estimate not available in this browser')
+      const { usage = 0, quota = 0 } = await navigator.storage.estimate()
+      return { usage, quota }
+    },
     entry(path): FileEntry {
       return entryOf(OPFS_ROOT, rel(path))
     },
