@@ -375,3 +375,36 @@ test.describe('storage', () => {
     await expect(page.locator('.paid-screen .card[data-idx="16"] [data-mark="downloaded"]')).toHaveCount(0)
   })
 })
+
+test.describe('offline', () => {
+  test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 } })
+
+  /** Waits until the service worker controls the page, so the shell is precached. */
+  const shellCached = (page: Page) => page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }))
+  })
+
+  test('the card of a quest seen online, opened offline, shows its cached picture from the device', async ({ page, context }) => {
+    await page.goto('/')
+    await expect(cards(page).first()).toBeVisible()
+    await shellCached(page)
+    await expect.poll(() => stored(page, 'storycache'), { timeout: 20_000 }).not.toBeNull()
+    await load(page, '/#/quest/1')
+    await expect(page.locator('.card-screen h1')).toHaveText('Тайна старого маяка')
+    await context.setOffline(true)
+    await load(page, '/#/quest/1')
+    const picture = page.locator('.card-screen .picture')
+    await expect(picture).toBeVisible()
+    await expect(page.locator('.card-screen h1')).toHaveText('Тайна старого маяка')
+    await expect.poll(() => picture.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\("blob:/)
+    const url = (await picture.evaluate((el) => getComputedStyle(el).backgroundImage)).slice(5, -2)
+    const loaded = await page.evaluate(async (u) => {
+      const img = new Image()
+      img.src = u
+      await img.decode()
+      return img.naturalWidth
+    }, url)
+    expect(loaded).toBeGreaterThan(0)
+  })
+})

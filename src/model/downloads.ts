@@ -179,11 +179,11 @@ export function imageGet(path: string | null | undefined, idx: number | string):
   return app.link(path, app.toolUrl)
 }
 
-/** Address of the card picture: from the data folder while offline with a stored card. */
+/** Address of the card picture: while offline with a stored card, its copy that the picture cache keeps in the data folder. */
 export function bgAddress(path: string | null | undefined, idx: number | string): string {
   if (!path) return ''
   if (app.isOffline && app.storage.getObject<Record<string, unknown>>(K.cards)?.[String(idx)]) {
-    return app.dataFolder + path.replace(/^\//, '')
+    return app.dataFolder + `${idx}-filepic/` + lastSegment(path)
   }
   return app.link(path, app.toolUrl)
 }
@@ -194,8 +194,9 @@ export function bgStyle(url: string): string {
   return `background-image: url("${url.replace(/["\\\n\r]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ')}")`
 }
 
-export function setBg(path: string | null | undefined, idx: number | string): string {
-  return bgStyle(bgAddress(path, idx))
+/** The card picture's background style, on an address the page can load (the files service's for a cached copy). */
+export async function setBg(path: string | null | undefined, idx: number | string): Promise<string> {
+  return bgStyle(await resolveFileUrl(bgAddress(path, idx)))
 }
 
 /** Turns a data-folder path into an address the page can load; other addresses pass through. */
