@@ -26,6 +26,7 @@ export const supplementLabels: LabelTable = {
     'pack-failed-incomplete': 'Загрузка оборвалась на середине',
     'pack-failed-broken': 'Пакет главы сломан: в нём нет файлов, которые называет сценарий',
     'pack-failed-unknown': 'Что-то пошло не так при загрузке',
+    'map-offline': 'Нет связи: карта без подложки, маршрут по точкам',
   },
   en: {
     'storage-not-persistent': 'The browser refused persistent storage: downloaded quests may be removed when the device runs low on space',
@@ -51,5 +52,6 @@ export const supplementLabels: LabelTable = {
     'pack-failed-incomplete': 'The download was cut off half-way',
     'pack-failed-broken': 'The chapter\'s pack is broken: it lacks files its scenario names',
     'pack-failed-unknown': 'Something went wrong with the download',
+    'map-offline': 'Offline: the map without its background, the route by its points',
   },
 }
