@@ -429,3 +429,35 @@ test.describe('offline', () => {
     await expect(map.getByRole('status')).toContainText('Нет связи')
   })
 })
+
+test.describe('a browser whose file handles cannot write (no createWritable)', () => {
+  test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 } })
+
+  test('starts, downloads and plays with its writes going through a worker', async ({ page }) => {
+    await page.addInitScript(() => {
+      delete (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable
+    })
+    const logs: string[] = []
+    page.on('console', (m) => logs.push(m.text()))
+    await page.goto('/')
+    await expect(cards(page).first()).toBeVisible()
+    expect(await page.evaluate(() => 'createWritable' in FileSystemFileHandle.prototype)).toBe(false)
+    // A chapter for online play, unpacked by the downloader.
+    await load(page, '/#/quest/58')
+    await page.locator('[data-action="play"]').click()
+    await expect(page).toHaveURL(/#\/chapters\/58\/chapter1/, { timeout: 30_000 })
+    await expect(page.locator('.slide[data-slide="0"]')).toBeVisible({ timeout: 15_000 })
+    // A whole quest, unpacked by the app.
+    await load(page, '/#/quest/16')
+    await page.locator('[data-action="download"]').click()
+    await page.getByRole('dialog').getByRole('button', { name: 'Да, скачать контент' }).click()
+    await expect(page).toHaveURL(/#\/chapters\/16\/chapter1/, { timeout: 30_000 })
+    await expect.poll(() => completeChapters(page, 16)).toEqual(['chapter1', 'chapter2', 'chapter3'])
+    const map = await page.evaluate(async () => {
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('files')
+      return (await (await (await root.getDirectoryHandle('58-chapter1')).getFileHandle('map.json')).getFile()).text()
+    })
+    expect(JSON.parse(map).start).toBe('p5801')
+    expect(logs.some((l) => l.includes('writing through a worker'))).toBe(true)
+  })
+})
