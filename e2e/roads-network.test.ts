@@ -212,6 +212,30 @@ test.describe('packs that fail', () => {
     await expect(page).toHaveURL(/#\/downloader\/16$/)
   })
 
+  // Quest 1 asks the server for its packs' sizes; quest 16's card sizes them itself.
+  for (const [what, idx, pattern, text] of [
+    ['card', 16, '**/api/mobile/card/16/**', 'описание квеста'],
+    ['pack list', 1, '**/api/mobile/offline/prepare/1/**', 'список пакетов'],
+  ] as const) {
+    test(`a whole-quest download whose ${what} the server will not give says so, and goes on after a retry`, async ({ page }) => {
+      await load(page, `/#/quest/${idx}`)
+      await expect(page.locator('[data-action="download"]')).toBeVisible()
+      let failing = false
+      await page.route(pattern, (route) => (failing ? route.fulfill({ status: 503, body: '' }) : route.fallback()))
+      await page.locator('[data-action="download"]').click()
+      const yes = page.getByRole('dialog').getByRole('button', { name: 'Да, скачать контент' })
+      await expect(yes).toBeVisible()
+      failing = true
+      await yes.click()
+      await expect(page).toHaveURL(new RegExp(`#/downloader/${idx}$`))
+      const notice = page.locator('#preload [role="alert"]')
+      await expect(notice).toContainText(text, { timeout: 20_000 })
+      failing = false
+      await notice.getByRole('button', { name: 'Повторить' }).click()
+      await expect.poll(async () => (await downs(page))[idx]?.isOffline, { timeout: 30_000 }).toBe(1)
+    })
+  }
+
   test('a start chapter the unpacker refuses says so on the card and plays after a retry', async ({ page }) => {
     let served = 0
     await page.route('**/resource/58/chapter1.zip/**', (route) => (++served === 1 ? route.fulfill(zip(refused())) : route.fallback()))

@@ -115,8 +115,9 @@ export async function scenarioReadable(idx: number | string, chapter: string): P
   }
 }
 
-/** Why a pack failed, as the screens word it: a reason of the downloader or the unpacker, "broken" or "unknown". */
-export type FailureReason = PackFailure | 'broken' | 'unknown'
+/** Why a pack failed, as the screens word it: a reason of the downloader or the unpacker, "broken" (it lacks what its
+ * scenario names), "card" or "list" (the quest's card or pack list could not be had), or "unknown". */
+export type FailureReason = PackFailure | 'broken' | 'card' | 'list' | 'unknown'
 
 /** The reason to show for a download or unpack failure; null for one the player asked for (a cancel). */
 export function failureReason(e: unknown): FailureReason | null {
