@@ -38,7 +38,8 @@ export function createWebMap(tiles: string = settings.mapTiles, attribution: str
       const note = document.createElement('div')
       note.className = 'map-note'
       note.setAttribute('role', 'status')
-      Object.assign(note.style, { position: 'absolute', left: '8px', bottom: '8px', zIndex: '1000', padding: '4px 8px', borderRadius: '4px', background: 'rgba(255,255,255,0.9)', color: '#333', font: '13px system-ui, sans-serif', display: 'none' })
+      // At the top left: screens put their own controls on the right and along the bottom.
+      Object.assign(note.style, { position: 'absolute', left: '8px', top: '8px', maxWidth: 'calc(100% - 80px)', zIndex: '1000', padding: '6px 10px', borderRadius: '6px', background: 'rgba(255,255,255,0.92)', color: '#333', font: '14px system-ui, sans-serif', boxShadow: '0 1px 4px rgba(0,0,0,0.3)', display: 'none' })
       // Tiles that fail while none has loaded since: the background is not coming; one that loads brings it back.
       const tilesFailed = (failed: boolean) => {
         note.textContent = offlineNote ?? ''
