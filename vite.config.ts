@@ -2,6 +2,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
+import { existsSync, readFileSync } from 'node:fs'
+import { parseEnv } from 'node:util'
 import pkg from './package.json' with { type: 'json' }
 
 // Scheme and host of an absolute address, '' for one on the app's own origin; a {s} subdomain becomes a wildcard.
@@ -36,8 +38,11 @@ function cspMeta(): Plugin {
   return {
     name: 'content-security-policy',
     apply: 'build',
+    // The build's own fallbacks are those of .env.example (the default map tiles among them): the policy names them too.
     configResolved: (config) => {
-      env = { ...config.env, ...loadEnv(config.mode, config.envDir, 'PACK_BASE_URL') }
+      const example = fileURLToPath(new URL('./.env.example', import.meta.url))
+      const defaults = existsSync(example) ? (parseEnv(readFileSync(example, 'utf8')) as Record<string, string>) : {}
+      env = { ...defaults, ...config.env, ...loadEnv(config.mode, config.envDir, 'PACK_BASE_URL') }
     },
     transformIndexHtml: {
       order: 'post',

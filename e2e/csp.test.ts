@@ -21,7 +21,8 @@ test('the app starts and its screens open under the policy without a violation',
   await page.goto('/')
   await expect(page.locator('.app-root')).toBeVisible()
   expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toBe(
-    "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; img-src 'self' blob: data:; media-src 'self' blob:; frame-src https://www.youtube.com",
+    // The default map tiles of .env.example are admitted as pictures.
+    "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; img-src 'self' blob: data: https://tile.openstreetmap.org; media-src 'self' blob:; frame-src https://www.youtube.com",
   )
   expect(await page.locator('script:not([src]), style').count()).toBe(0)
   await expect(page.locator('.card[data-idx="1"]')).toBeVisible()

@@ -18,6 +18,7 @@ interface ImportMetaEnv {
   readonly VITE_REPORTER_KEY?: string
   readonly VITE_SHARE_SITE?: string
   readonly VITE_MAP_TILES?: string
+  readonly VITE_MAP_ATTRIBUTION?: string
 }
 
 declare module '*.vue' {

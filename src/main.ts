@@ -7,6 +7,10 @@ import { setRouter } from './core/navigation'
 import { app } from './core/app'
 import { choosePlatform, setPlatform, platform } from './core/platform'
 import { createWebPlatform } from './core/platform/web'
+import { filesMissing } from './core/platform/web/files'
+import SecureOnlyScreen from './screens/SecureOnlyScreen.vue'
+import { chooseLang } from './screens/catalogue'
+import { builtinLabels } from './labels/builtin'
 import { vGesture } from './core/gestures'
 import { toast, toasts } from './core/toast'
 import { createStorageView } from './core/storage-view'
@@ -24,6 +28,10 @@ async function start() {
   // Icons are laid out once their font is in (App.vue); a font that never comes shows them as it would have.
   void document.fonts.load('24px "Material Symbols Outlined"').catch(() => {}).finally(() => document.documentElement.classList.add('icons-ready'))
   setPlatform(await choosePlatform(createWebPlatform))
+  // Without a data folder nothing can be downloaded or played: say so, and why, instead of a screen that cannot work.
+  // The shell keeps its files natively.
+  const missing = __SHELL__ ? null : filesMissing()
+  if (missing) return showSecureOnly(missing)
 
   // 1. The shared store, then the router.
   const pinia = createPinia()
@@ -75,6 +83,14 @@ async function start() {
   await router.isReady().catch(() => {})
   view.mount('#app')
   registerServiceWorker()
+}
+
+function showSecureOnly(reason: 'insecure' | 'unsupported') {
+  console.error('no data folder:', reason)
+  const lang = chooseLang(platform().device.language())
+  const view = createApp(SecureOnlyScreen, { reason, address: location.href })
+  view.config.globalProperties.$trans = createTrans(builtinLabels, () => lang)
+  view.mount('#app')
 }
 
 function registerServiceWorker() {

@@ -27,7 +27,7 @@ export interface Settings {
 
 export const defaultWriteLimit = 120
 
-function readEnvFile(path: string): Record<string, string> {
+export function readEnvFile(path: string): Record<string, string> {
   if (!existsSync(path)) return {}
   return parseEnv(readFileSync(path, 'utf8')) as Record<string, string>
 }

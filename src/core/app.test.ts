@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from './platform'
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory'
-import { app } from './app'
+import { app, PING_RETRY_FIRST, serverTime } from './app'
 
 let p: MemoryPlatform
 const fetchMock = vi.fn<typeof fetch>()
@@ -14,13 +14,23 @@ beforeEach(() => {
   vi.stubGlobal('fetch', fetchMock)
   fetchMock.mockReset()
   app.initialize()
-  Object.assign(app, { isOffline: false, canOffline: false, devReady: false, uuid: '', showExitPopup: false, backClicked: false })
+  Object.assign(app, { isOffline: false, canOffline: false, devReady: false, uuid: '', showExitPopup: false, backClicked: false, labelsSettled: false })
 })
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
 
 describe('ping', () => {
+  // Failed tries schedule the next one: no timer may outlive its test.
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+  })
+  afterEach(() => vi.useRealTimers())
+
   it('stores the clock delta and refreshes the labels by the reply stamp', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_000_000)
     fetchMock.mockImplementation(async (url) => (String(url).includes('ping') ? json({ dt: 995_000, labels: 's1' }) : json({ ru: { ok: 'Ок' }, en: { ok: 'Ok' } })))
@@ -47,10 +57,51 @@ describe('ping', () => {
     expect(err).toHaveBeenCalled()
   })
 
-  it('is not sent when already offline', async () => {
+  it('is not sent while offline, and is sent once the network is back', async () => {
+    fetchMock.mockImplementation(async (url) => (String(url).includes('ping') ? json({ dt: 1, labels: 's1' }) : json({ ru: { ok: 'Ок' } })))
     app.isOffline = true
     await app.checkWeb()
+    expect(app.labelsSettled).toBe(true)
+    await vi.advanceTimersByTimeAsync(10 * PING_RETRY_FIRST)
     expect(fetchMock).not.toHaveBeenCalled()
+    app.onOnline()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fetchMock).toHaveBeenCalledTimes(2)
+    expect(localStorage.getItem('storylabels')).not.toBeNull()
+  })
+
+  it('is tried again with a doubling pause until the ping and the label download succeed, then no more', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const sent: number[] = []
+    let pings = 0
+    fetchMock.mockImplementation(async (url) => {
+      if (!String(url).includes('ping')) return pings < 4 ? json({}, 503) : json({ ru: { ok: 'Ок' } })
+      sent.push(Date.now())
+      return ++pings < 3 ? json({}, 500) : json({ dt: Date.now(), labels: 's1' })
+    })
+    const t0 = Date.now()
+    await app.checkWeb()
+    // The catalogue stops waiting after the first try, whatever it gave.
+    expect(app.labelsSettled).toBe(true)
+    await vi.advanceTimersByTimeAsync(120_000)
+    // Two failed pings, one whose label download failed, then both succeed.
+    expect(sent.map((t) => t - t0)).toEqual([0, 1000, 3000, 7000])
+    expect(JSON.parse(localStorage.getItem('storylabels')!)).toEqual({ ru: { ok: 'Ок' } })
+    expect(localStorage.getItem('storydelta')).toBe('0')
+  })
+
+  it.each<[unknown, number | null]>([
+    [1700000000000, 1700000000000],
+    ['1700000000000', 1700000000000],
+    [' 1700000000000.5 ', 1700000000000.5],
+    ['', null],
+    ['12abc', null],
+    [Number.NaN, null],
+    [Infinity, null],
+    [null, null],
+    [{}, null],
+  ])('a server time %j reads as %j', (dt, out) => {
+    expect(serverTime(dt)).toBe(out)
   })
 })
 

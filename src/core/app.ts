@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue'
+import { markRaw, reactive, watch } from 'vue'
 import { platform } from './platform'
 import type { BuildInfo, DeviceInfo } from './platform/types'
 import { createStorage, type Storage } from './storage'
@@ -24,6 +24,19 @@ export type DeviceRecord = Record<string, string | number>
 let deviceInfo: DeviceInfo | null = null
 let buildInfo: BuildInfo | null = null
 let model: StoryModel | null = null
+
+// Pauses between tries of the ping and its label download: doubling from a second, at most a minute.
+export const PING_RETRY_FIRST = 1000
+export const PING_RETRY_MAX = 60_000
+let pingRetry: ReturnType<typeof setTimeout> | undefined
+let pingRun = 0
+
+/** A server time in milliseconds: a finite number, or one sent as a text of digits; else null. */
+export function serverTime(dt: unknown): number | null {
+  if (typeof dt === 'number') return Number.isFinite(dt) ? dt : null
+  if (typeof dt === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(dt)) return Number(dt)
+  return null
+}
 
 const DEBUG_DEVICE: DeviceInfo = { uuid: 'debug-device', platform: 'Android', model: 'Desktop', version: '14', manufacturer: 'Debug', serial: 'unknown' }
 
@@ -51,6 +64,8 @@ function createApp() {
     gmap: null as Record<string, unknown> | null,
     myPointGeo: null as Record<string, unknown> | null,
     downloader: initialDownloader(),
+    /** The first ping and label download have ended, well or not: the catalogue waits no longer for them. */
+    labelsSettled: false,
     storenewlabels: null as unknown,
     translations: null as unknown,
     metki: null as LabelTable | null,
@@ -172,38 +187,25 @@ function createApp() {
       return platform().files.root
     },
 
-    /** The ping: clock delta and label stamp. Not retried during the run. */
-    async checkWeb(): Promise<void> {
-      if (self.isOffline) return
-      let pending: Promise<Response>
-      try {
-        pending = fetchWithTimeout(self.baseQUEST + 'mobile/ping', settings.requestTimeout)
-      } catch (e) {
-        // The request could not even be sent.
-        console.error('ping error', e)
-        self.isOffline = true
-        return
+    /** The ping: clock delta and label stamp; tried again with a growing pause until it and the labels succeed.
+     * Resolves when the first try has ended; the later ones run in the background. */
+    checkWeb(): Promise<void> {
+      clearTimeout(pingRetry)
+      const run = ++pingRun
+      const round = async (pause: number): Promise<void> => {
+        const ok = await pingOnce()
+        self.labelsSettled = true
+        if (ok || run !== pingRun) return
+        console.warn(`ping: trying again in ${pause / 1000} s`)
+        pingRetry = setTimeout(() => void whenOnline().then(() => {
+          if (run === pingRun) void round(Math.min(pause * 2, PING_RETRY_MAX))
+        }), pause)
       }
-      let reply: unknown
-      try {
-        const r = await pending
-        if (!r.ok) throw new Error('status ' + r.status)
-        reply = await r.json()
-      } catch (e) {
-        console.error('ping error', e)
-        return
-      }
-      const dt = (reply as { dt?: unknown } | null)?.dt
-      if (typeof dt !== 'number' || !Number.isFinite(dt)) {
-        console.error('ping error: no server time')
-        return
-      }
-      self.storage.setText(K.delta, String(Date.now() - dt))
-      await self.loadLabels(reply)
+      return round(PING_RETRY_FIRST)
     },
 
-    /** Refreshes the stored label table from the ping reply. */
-    loadLabels(reply: unknown): Promise<void> {
+    /** Refreshes the stored label table from the ping reply; false when its download failed. */
+    loadLabels(reply: unknown): Promise<boolean> {
       return loadLabels(reply, {
         storage: self.storage,
         devReady: () => self.devReady,
@@ -312,6 +314,49 @@ function createApp() {
       if (action.back) history.back()
     },
   })
+
+  /** One ping and, with the server's time, the label refresh; true when both succeeded. */
+  async function pingOnce(): Promise<boolean> {
+    if (self.isOffline) return false
+    let pending: Promise<Response>
+    try {
+      pending = fetchWithTimeout(self.baseQUEST + 'mobile/ping', settings.requestTimeout)
+    } catch (e) {
+      // The request could not even be sent.
+      console.error('ping error', e)
+      self.isOffline = true
+      return false
+    }
+    let reply: unknown
+    try {
+      const r = await pending
+      if (!r.ok) throw new Error('status ' + r.status)
+      reply = await r.json()
+    } catch (e) {
+      console.error('ping error', e)
+      return false
+    }
+    const dt = serverTime((reply as { dt?: unknown } | null)?.dt)
+    if (dt === null) {
+      console.error('ping error: no server time')
+      return false
+    }
+    self.storage.setText(K.delta, String(Date.now() - dt))
+    return self.loadLabels(reply)
+  }
+
+  /** Resolves at once while online, else when the network comes back. */
+  function whenOnline(): Promise<void> {
+    if (!self.isOffline) return Promise.resolve()
+    return new Promise((done) => {
+      const stop = watch(() => self.isOffline, (offline) => {
+        if (offline) return
+        stop()
+        done()
+      })
+    })
+  }
+
   return self
 }
 

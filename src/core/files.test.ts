@@ -6,7 +6,7 @@ import { setPlatform } from './platform'
 import type { FileEntry, Platform } from './platform/types'
 import { createMemoryFiles, MEMORY_ROOT, type MemoryFiles } from './platform/memory/files'
 import {
-  attachDownloaderEvents, deleteFolder, goDownloadChapter, onDownloadSuccess, readFromFile, removeQuestFolders, writeToFile,
+  attachDownloaderEvents, deleteFolder, goDownloadChapter, onDownloadSuccess, readFromFile, removeQuestFolders, takeUnpack, writeToFile,
 } from './files'
 
 let files: MemoryFiles
@@ -52,11 +52,25 @@ describe('download success', () => {
     if (downloadSuccess) expect(app.downloader.downloadedFile).toEqual(entries)
   })
 
-  it('a failed unpack neither counts nor reports success', async () => {
+  it('a failed unpack neither counts nor reports success, and keeps its zip', async () => {
+    await files.writeText('12-chapter1/12-game.zip', 'zip')
     unzip.mockRejectedValueOnce(new Error('truncated zip'))
-    await onDownloadSuccess([entry('/files/12-chapter1/12-game.zip')])
+    const received = [entry('/files/12-chapter1/12-game.zip')]
+    await onDownloadSuccess(received)
     expect(app.downloader).toMatchObject({ counter: 1, unzipSuccess: false, downloadSuccess: true })
     expect(String(app.downloader.unzipError)).toContain('truncated zip')
+    expect(String(await takeUnpack(received))).toContain('truncated zip')
+    expect(files.allFiles()).toEqual(['12-chapter1/12-game.zip'])
+  })
+
+  it('an unpacked zip is removed, and its outcome is given once to the screen that asks', async () => {
+    await files.writeText('mainlist/12-chapter3.zip', 'zip')
+    const received = [entry('/files/mainlist/12-chapter3.zip')]
+    await onDownloadSuccess(received)
+    expect(files.allFiles()).toEqual([])
+    expect(await takeUnpack(received)).toBeNull()
+    expect(takeUnpack(received)).toBeNull()
+    expect(takeUnpack([entry('/files/12-chapter1/chapter1.zip')])).toBeNull()
   })
 
   it('the attached events drive the status record', () => {
@@ -91,6 +105,16 @@ describe('quest folders', () => {
     await removeQuestFolders(12, true, router)
     expect(files.allFiles()).toEqual(['12-filepic/a.jpg'])
     expect(router.push).toHaveBeenCalledWith({ name: 'main' })
+  })
+
+  it('deletes what else of the quest the data folder holds, and nothing of another quest', async () => {
+    await seed()
+    for (const f of ['12-chapter9/map.json', '12-chapter1.part-x1/a.mp3', 'mainlist/12-chapter2.zip', 'mainlist/12-chapter3.zip.partial', 'mainlist/120-chapter1.zip', '120-chapter1/map.json', '1-chapter1/map.json']) {
+      await files.writeText(f, '{}')
+    }
+    chapters({ chapter1: { source: 'a' } })
+    await removeQuestFolders(12, false)
+    expect(files.allFiles()).toEqual(['1-chapter1/map.json', '12-filepic/a.jpg', '120-chapter1/map.json', 'mainlist/120-chapter1.zip'])
   })
 
   it('deletes nothing before device-ready, in DEBUG, or for an empty path', async () => {

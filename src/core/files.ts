@@ -49,15 +49,28 @@ export async function writeToFile({ fileName, data, onSuccess, onError }: WriteO
   onSuccess?.()
 }
 
+// Chapter folders the player sent back to the chapter list for files they lacked, and not deleted since.
+const refetched = new Set<string>()
+
 export async function deleteFolder(path: string): Promise<void> {
   if (!app.devReady || app.DEBUG) return
   // An empty path names the data folder itself: never wipe everything by accident.
   if (!path || !path.replace(/[/.]/g, '')) return console.error('deleteFolder: no folder given')
+  refetched.delete(path.replace(/^\/+|\/+$/g, ''))
   try {
     await platform().files.remove(path)
     console.log('deleteFolder ok', path)
   } catch (e) {
     console.error('deleteFolder', path, e)
+  }
+}
+
+async function listed(path: string): Promise<string[]> {
+  try {
+    return await platform().files.list(path)
+  } catch (e) {
+    console.error('list', path, e)
+    return []
   }
 }
 
@@ -69,23 +82,38 @@ export async function createFolder(name: string): Promise<void> {
   }
 }
 
-/** Deletes one folder per key of the quest's chapter table; the picture folder stays. */
+/** Deletes the quest's content: a folder per key of its chapter table, and whatever else of it the data folder
+ * holds (the minigame folder, chapters the table no longer names, unpacks cut short, whole-quest zips); the picture
+ * folder stays. */
 export async function removeQuestFolders(idx: number | string, goHome: boolean, router?: Navigate): Promise<void> {
-  if (app.devReady) {
-    const chapters = app.storage.getObject<Record<string, ChapterRecord>>(K.chapters)?.[String(idx)]?.chapters
-    await Promise.all(Object.keys(chapters ?? {}).map((key) => deleteFolder(`${idx}-${key}`)))
+  const chapters = app.storage.getObject<Record<string, ChapterRecord>>(K.chapters)?.[String(idx)]?.chapters
+  // Without the quest's chapter record nothing of it is known to be on the device.
+  if (app.devReady && chapters) {
+    const named = Object.keys(chapters).map((key) => `${idx}-${key}`)
+    const mine = (name: string) => name.startsWith(`${idx}-`) && name !== `${idx}-filepic/`
+    const [top, staged] = await Promise.all([listed(''), listed('mainlist')])
+    const others = top.filter(mine).map((n) => n.replace(/\/$/, ''))
+    const zips = staged.filter(mine).map((n) => `mainlist/${n.replace(/\/$/, '')}`)
+    await Promise.all([...new Set([...named, ...others, ...zips])].map((path) => deleteFolder(path)))
   }
   // Going home does not depend on the device: leaving a forgotten quest works in the browser preview too.
   if (goHome) await router?.push({ name: 'main' })
 }
 
-/** Stops any download and lets the chapter list fetch and open the chapter. */
+/** Stops any download and lets the chapter list fetch and open the chapter; a chapter fetched again once already
+ * and still lacking files is not fetched a third time: the list says it is broken. */
 export async function goDownloadChapter(router: Navigate, idx: number | string, chapter: string, slide?: number | string): Promise<void> {
   try {
     platform().downloader.abort()
     const record = app.storage.getObject<Record<string, ChapterRecord>>(K.chapters)?.[String(idx)]
     const query: Record<string, string> = { back_chapter: chapter, downurl: record?.chapters?.[chapter]?.source ?? '' }
     if (slide !== undefined && slide !== null && slide !== '') query.slide = String(slide)
+    const folder = `${idx}-${chapter}`
+    if (refetched.has(folder)) {
+      console.error('chapter pack still lacks files after one more download', folder)
+      query.broken = '1'
+    }
+    refetched.add(folder)
     await router.push({ name: 'stepper', params: { stepid: String(idx) }, query })
   } catch (e) {
     console.error('goDownloadChapter err', e)
@@ -121,6 +149,17 @@ export function onDownloadError(error: unknown): void {
   app.downloader.downloadError = error
 }
 
+// Unpacks started here, by received file, until a screen takes their outcome: null when it succeeded, else the error.
+const unpacks = new Map<string, Promise<unknown>>()
+
+/** The outcome of the unpack this handler started for a received file, given once; null when it started none. */
+export function takeUnpack(entries: FileEntry[]): Promise<unknown> | null {
+  const path = entries?.[0]?.fullPath ?? ''
+  const outcome = unpacks.get(path) ?? null
+  unpacks.delete(path)
+  return outcome
+}
+
 /** A received file: unpack whole-quest packs and minigame packs, and count every non-picture. */
 export async function onDownloadSuccess(entries: FileEntry[]): Promise<void> {
   const first = entries?.[0]
@@ -128,14 +167,18 @@ export async function onDownloadSuccess(entries: FileEntry[]): Promise<void> {
   const name = first.name ?? ''
   const fromMainlist = (first.fullPath ?? '').includes('mainlist')
   const gamePack = name.indexOf('game.zip') > 0
-  let unpacking: Promise<void> | null = null
+  let unpacking: Promise<unknown> | null = null
   // A minigame pack that came with a whole-quest download is unpacked once, with both effects.
   if (fromMainlist || gamePack) {
     const source = fromMainlist ? `mainlist/${name}` : relativePath(first)
     const target = fromMainlist ? name.replace(/\.zip$/, '') : name.slice(0, name.indexOf('game.zip')).replace(/-$/, '') + '-game'
     unpacking = unpack(source, target, gamePack)
+    // Taken by the screen that counts unpacked packs; only the latest few can still be waiting.
+    if (unpacks.size > 64) unpacks.clear()
+    unpacks.set(first.fullPath ?? '', unpacking)
   }
-  if (!name.includes('.jpg')) {
+  // A catalogue picture counts as no file: the picture run tells its own end.
+  if (!name.includes('.jpg') && !(first.fullPath ?? '').includes('-filepic/')) {
     app.downloader.downloadSuccess = true
     app.downloader.downloadedFile = entries
     app.downloader.counter += 1
@@ -143,16 +186,28 @@ export async function onDownloadSuccess(entries: FileEntry[]): Promise<void> {
   await unpacking
 }
 
-async function unpack(zip: string, target: string, counts: boolean): Promise<void> {
+// Null on success, else the error; an unpacked zip goes, or every pack would take its room twice.
+async function unpack(zip: string, target: string, counts: boolean): Promise<unknown> {
   try {
     await platform().unzipper.unzip(zip, target, onUnzipProgress)
   } catch (e) {
     console.error('unzip failed', zip, e)
     app.downloader.unzipError = e
-    return
+    return e
   }
+  await removeZip(zip)
   app.downloader.unzipSuccess = true
   if (counts) app.downloader.counter += 1
+  return null
+}
+
+/** Removes a zip whose content is in place; one left behind only costs room. */
+export async function removeZip(zip: string): Promise<void> {
+  try {
+    await platform().files.remove(zip)
+  } catch (e) {
+    console.error('zip not removed', zip, e)
+  }
 }
 
 /** Puts the status record back to its initial values. */

@@ -71,8 +71,8 @@ async function versionCheck(meta: LabelMeta | null, deps: LabelDeps): Promise<{ 
   return { forced: !hasBuild || meta!.build !== running, build: running }
 }
 
-/** Refreshes the stored label table when the ping's stamp or the app version changed. */
-export async function loadLabels(reply: unknown, deps: LabelDeps): Promise<void> {
+/** Refreshes the stored label table when the ping's stamp or the app version changed; false when the download failed. */
+export async function loadLabels(reply: unknown, deps: LabelDeps): Promise<boolean> {
   const { storage } = deps
   const stamp = isObject(reply) ? reply.labels : undefined
   const rawMeta = storage.getObject<LabelMeta>(K.meta)
@@ -80,7 +80,7 @@ export async function loadLabels(reply: unknown, deps: LabelDeps): Promise<void>
   const { forced, build } = await versionCheck(meta, deps)
   const previous = storage.getObject(K.labels)
   // A table lost mid-refresh (app closed during the download) is fetched again despite an unchanged stamp.
-  if (meta && meta.labels === stamp && !forced && previous != null) return
+  if (meta && meta.labels === stamp && !forced && previous != null) return true
 
   storage.remove(K.labels)
   let body: unknown
@@ -95,12 +95,13 @@ export async function loadLabels(reply: unknown, deps: LabelDeps): Promise<void>
     console.error('storyLabels bad', body)
     // Keep the table we had: a failed download must not cost the server's texts for the next start.
     if (previous != null) storage.setObject(K.labels, previous)
-    return
+    return false
   }
   storage.setObject(K.labels, mapLabelBody(body))
   deps.onLoaded(body, body.default)
   const record: LabelMeta = { labels: stamp as LabelMeta['labels'], build }
   storage.setObject(K.meta, record)
+  return true
 }
 
 export interface PopupTexts {

@@ -13,6 +13,8 @@ export const settings = {
   requestTimeout: Number(env.VITE_REQUEST_TIMEOUT) || 20000,
   reporterKey: env.VITE_REPORTER_KEY || '',
   shareSite: env.VITE_SHARE_SITE || 'https://veldmark.example/',
-  mapTiles: env.VITE_MAP_TILES || '',
+  // Empty in the environment: no tiles, the route on a plain background.
+  mapTiles: env.VITE_MAP_TILES ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  mapAttribution: env.VITE_MAP_ATTRIBUTION ?? '© OpenStreetMap contributors',
   version: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
 }

@@ -136,17 +136,22 @@ describe('catalogue pictures', () => {
     expect(imageGet('', 5)).toBe('')
   })
 
-  it('setBg takes the stored card’s picture from the data folder while offline', () => {
-    expect(setBg('/img/5/bg.jpg', 5)).toBe('background-image: url("https://s.test/quest/img/5/bg.jpg")')
+  it('setBg shows the stored card’s picture offline from its cached copy, by an address the files service gives', async () => {
+    await files.writeText('5-filepic/bg.jpg', 'jpg')
+    expect(await setBg('/img/5/bg.jpg', 5)).toBe('background-image: url("https://s.test/quest/img/5/bg.jpg")')
     app.isOffline = true
-    expect(setBg('/img/5/bg.jpg', 5)).toBe('background-image: url("https://s.test/quest/img/5/bg.jpg")')
+    expect(await setBg('/img/5/bg.jpg', 5)).toBe('background-image: url("https://s.test/quest/img/5/bg.jpg")')
     app.storage.setObject(K.cards, { 5: { idx: 5 } })
-    expect(setBg('/img/5/bg.jpg', 5)).toBe(`background-image: url("${MEMORY_ROOT}img/5/bg.jpg")`)
-    expect(setBg('', 5)).toBe('')
+    const cached = await files.url('5-filepic/bg.jpg')
+    expect(cached).toBeTruthy()
+    expect(await setBg('/img/5/bg.jpg', 5)).toBe(`background-image: url("${cached}")`)
+    // Not cached: no address that nothing resolves.
+    expect(await setBg('/img/5/other.jpg', 5)).toBe('')
+    expect(await setBg('', 5)).toBe('')
   })
 
-  it('setBg keeps a hostile address inside the url', () => {
-    expect(setBg('https://x.test/a.jpg"); color: red; x: ("', 5)).not.toMatch(/"\); color/)
+  it('setBg keeps a hostile address inside the url', async () => {
+    expect(await setBg('https://x.test/a.jpg"); color: red; x: ("', 5)).not.toMatch(/"\); color/)
   })
 
   it('resolves data-folder paths to loadable addresses and passes others through', async () => {

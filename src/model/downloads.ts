@@ -1,10 +1,12 @@
 import { app } from '@/core/app'
-import { createFolder, relativePath } from '@/core/files'
+import { createFolder, relativePath, removeZip, takeUnpack } from '@/core/files'
 import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
 import type { DownloadItem, FileEntry } from '@/core/platform/types'
+import { isPackError, type PackFailure } from '@/core/platform/unzip'
 import type { Card, CatalogueItem, ChapterDescription, ChapterTable, TrackDowns, TrackEntry } from '@/core/records'
 import { settings } from '@/core/settings'
+import { readScenario } from './scenario'
 
 /** Pack descriptions of a whole-quest download, in download order. */
 export type PackDescriptions = Record<string, Pick<ChapterDescription, 'source'> & { size?: number | string }>
@@ -76,21 +78,51 @@ export function downloadMinigames(chapter: ChapterDescription, chapterKey: strin
 }
 
 /** Unpacks a received zip into its chapter folder, or into the minigame folder; true on success. */
-export function unzipFile(entries: FileEntry[], idx: number | string): Promise<boolean> {
+export async function unzipFile(entries: FileEntry[], idx: number | string): Promise<boolean> {
+  return (await unzipFileFailure(entries, idx)) === null
+}
+
+/** Unpacks as `unzipFile` does; null on success, else the error. A minigame pack is already being unpacked into
+ * its own folder by the download handler: its outcome is taken, not a second copy made in the chapter folder. */
+export async function unzipFileFailure(entries: FileEntry[], idx: number | string): Promise<unknown> {
   const entry = entries?.[0]
-  if (!entry) return Promise.resolve(false)
+  if (!entry) return new Error('no file received')
+  const handled = takeUnpack(entries)
+  if (handled) return handled
   const rel = relativePath(entry)
   const slash = rel.indexOf('/')
   const folder = slash < 0 ? '' : rel.slice(0, slash)
   const target = folder.indexOf('-') > 0 ? folder : `${idx}-game`
   const zip = folder ? `${folder}/${entry.name}` : entry.name
-  return platform().unzipper.unzip(zip, target).then(
-    () => true,
-    (e) => {
-      console.error('unzipFile', zip, e)
-      return false
-    },
-  )
+  try {
+    await platform().unzipper.unzip(zip, target)
+  } catch (e) {
+    console.error('unzipFile', zip, e)
+    return e
+  }
+  await removeZip(zip)
+  return null
+}
+
+/** Whether a chapter's scenario is on the device and reads: a pack without one is broken, not waited for. */
+export async function scenarioReadable(idx: number | string, chapter: string): Promise<boolean> {
+  try {
+    readScenario(await platform().files.readText(`${idx}-${chapter}/map.json`))
+    return true
+  } catch (e) {
+    console.error('chapter without a readable scenario', `${idx}-${chapter}`, e)
+    return false
+  }
+}
+
+/** Why a pack failed, as the screens word it: a reason of the downloader or the unpacker, "broken" (it lacks what its
+ * scenario names), "card" or "list" (the quest's card or pack list could not be had), or "unknown". */
+export type FailureReason = PackFailure | 'broken' | 'card' | 'list' | 'unknown'
+
+/** The reason to show for a download or unpack failure; null for one the player asked for (a cancel). */
+export function failureReason(e: unknown): FailureReason | null {
+  if (!isPackError(e)) return 'unknown'
+  return e.reason === 'aborted' ? null : e.reason
 }
 
 /** The catalogue picture download list; makes the picture folders on the device. */
@@ -109,11 +141,31 @@ export function cacheFiles(items: CatalogueItem[]): DownloadItem[] {
   return list
 }
 
-/** Fetches the catalogue pictures once per app version; true when the download started. */
-export function storeCache(loaded: boolean, list: DownloadItem[]): boolean {
+// The listeners of the picture run under way.
+let cacheRun: (() => void) | null = null
+
+/** Fetches the catalogue pictures once per app version; true when the download started. The version is recorded,
+ * and `done` called, once every picture of the list has arrived: a run cut short is taken up at the next start. */
+export function storeCache(loaded: boolean, list: DownloadItem[], done?: () => void): boolean {
   if (!loaded || app.DEBUG || app.isOffline || !app.devReady || !list?.length) return false
   if (app.storage.getText(K.cache) === settings.version) return false
   const d = platform().downloader
+  cacheRun?.()
+  const waiting = new Set(list.map((item) => item.name))
+  const stop = () => {
+    offs.forEach((off) => off())
+    if (cacheRun === stop) cacheRun = null
+  }
+  const offs = [
+    d.on('downloadSuccess', (entries) => {
+      if (!entries?.[0] || !waiting.delete(relativePath(entries[0])) || waiting.size) return
+      stop()
+      app.storage.setText(K.cache, settings.version)
+      done?.()
+    }),
+    d.on('downloadError', stop),
+  ]
+  cacheRun = stop
   d.configure({ folder: '', unzip: false, delete: false })
   d.downloadMany(list)
   return true
@@ -128,11 +180,11 @@ export function imageGet(path: string | null | undefined, idx: number | string):
   return app.link(path, app.toolUrl)
 }
 
-/** Address of the card picture: from the data folder while offline with a stored card. */
+/** Address of the card picture: while offline with a stored card, its copy that the picture cache keeps in the data folder. */
 export function bgAddress(path: string | null | undefined, idx: number | string): string {
   if (!path) return ''
   if (app.isOffline && app.storage.getObject<Record<string, unknown>>(K.cards)?.[String(idx)]) {
-    return app.dataFolder + path.replace(/^\//, '')
+    return app.dataFolder + `${idx}-filepic/` + lastSegment(path)
   }
   return app.link(path, app.toolUrl)
 }
@@ -143,8 +195,9 @@ export function bgStyle(url: string): string {
   return `background-image: url("${url.replace(/["\\\n\r]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ')}")`
 }
 
-export function setBg(path: string | null | undefined, idx: number | string): string {
-  return bgStyle(bgAddress(path, idx))
+/** The card picture's background style, on an address the page can load (the files service's for a cached copy). */
+export async function setBg(path: string | null | undefined, idx: number | string): Promise<string> {
+  return bgStyle(await resolveFileUrl(bgAddress(path, idx)))
 }
 
 /** Turns a data-folder path into an address the page can load; other addresses pass through. */

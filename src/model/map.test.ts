@@ -11,6 +11,8 @@ import type { Mapped } from './geo'
 interface FakeView {
   camera: { target: LatLng; zoom?: number }[]
   markers: (MapMarkerOptions & { removed: boolean; at: LatLng })[]
+  route: LatLng[]
+  note?: string
 }
 let views: FakeView[]
 const position = { current: vi.fn(), isLocationEnabled: vi.fn(), openSettings: vi.fn() }
@@ -22,11 +24,12 @@ beforeEach(() => {
   for (const f of Object.values(position)) f.mockReset()
   views = []
   const map = {
-    create: vi.fn((_el: HTMLElement, o: { target: LatLng; zoom: number }) => {
-      const v: FakeView = { camera: [o], markers: [] }
+    create: vi.fn((_el: HTMLElement, o: { target: LatLng; zoom: number; offlineNote?: string }) => {
+      const v: FakeView = { camera: [{ target: o.target, zoom: o.zoom }], markers: [], route: [], note: o.offlineNote }
       views.push(v)
       return {
         setCamera: (target: LatLng, zoom?: number) => v.camera.push({ target, zoom }),
+        setRoute: (points: LatLng[]) => void (v.route = points),
         addMarker: (m: MapMarkerOptions) => {
           const rec = { ...m, removed: false, at: m.position }
           v.markers.push(rec)
@@ -109,6 +112,9 @@ describe('drawing the map', () => {
     vi.advanceTimersByTime(200)
     expect(views[0].markers.map((m) => m.position)).toEqual([at(1, 1), at(2, 2)])
     expect(views[0].markers[0].size).toEqual({ width: 30, height: 41 })
+    // The route joins the places in order; the map has a note for a background that cannot load.
+    expect(views[0].route).toEqual([at(1, 1), at(2, 2)])
+    expect(views[0].note).toBe('map-offline')
     expect(views[0].camera.at(-1)).toEqual({ target: at(2, 2), zoom: undefined })
     showMap(el(), parent(3), part, scenes)
     vi.advanceTimersByTime(200)

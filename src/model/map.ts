@@ -4,6 +4,7 @@ import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
 import type { LatLng, MapMarker, MapView } from '@/core/platform/types'
 import type { Scene, ScenarioPart, StoryScenes } from '@/core/records'
+import { trans } from '@/core/trans'
 import { geoOk, splitGeo, type Mapped, type PlaceSettings } from './geo'
 
 export interface Marker {
@@ -138,7 +139,8 @@ export function createMapObject() {
       if (!maps[slide]) {
         try {
           // Map views stay out of the reactive system: they hold the map library's own objects.
-          maps[slide] = markRaw(platform().map.create(el, start ? { target: start, zoom: 17 } : { target: DEFAULT_CAMERA, zoom: 16 }))
+          const camera = start ? { target: start, zoom: 17 } : { target: DEFAULT_CAMERA, zoom: 16 }
+          maps[slide] = markRaw(platform().map.create(el, { ...camera, offlineNote: trans('map-offline') }))
         } catch (e) {
           console.error('map create failed', e)
           return
@@ -157,6 +159,8 @@ export function createMapObject() {
       if (!markers.length && place) markers = [numbered(place, 1)]
       for (const m of drawn.get(view) ?? []) m.remove()
       drawn.set(view, markers.map((m) => view.addMarker({ position: m.position, icon: m.icon.url, size: m.icon.size })))
+      // The places in their order, joined: readable without the map's background too.
+      view.setRoute(markers.map((m) => m.position))
       self.markers = markers
       self.points = markers.map((m) => m.position)
       if (self.part) self.moveMapCamera(2, self.part, parent.slideIndex, scenes)

@@ -121,6 +121,25 @@ describe('resume and continue', () => {
     expect(games()).toEqual({ ...local, 8: { idx: 7, stepper: [], step: 2 } })
     expect(useStore().storygames).toEqual(games())
   })
+
+  it.each<[string, unknown]>([
+    ['a list', []],
+    ['a text', 'progress'],
+    ['a number', 7],
+    ['a record whose visited list is no list', { idx: 7, stepper: { chapter1: { p: 2 } } }],
+  ])('saveProgress takes no server progress that is %s, and the steps played after it are kept', (_n, progress) => {
+    saveProgress({}, [{ idx: 8, name: 'b', ctxType: 1, progress } as never])
+    expect(games()[8]).toBeUndefined()
+    saveStepsBalls({ playid: '8', chapid: 'chapter1' }, 2, 0, 5)
+    expect(games()[8].stepper).toEqual([{ chapter1: { p: 3, b: 0, t: [null, 5] } }])
+  })
+
+  it('saveStepsBalls writes into a fresh entry where the stored one is of another shape', () => {
+    app.storage.setObject(K.games, { 8: [], 43: { idx: 1, stepper: [] } })
+    saveStepsBalls({ playid: '8', chapid: 'chapter1' }, 0, 0, 1)
+    expect(games()[8]).toEqual({ stepper: [{ chapter1: { p: 1, b: 0, t: [] } }] })
+    expect(games()[43]).toEqual({ idx: 1, stepper: [] })
+  })
 })
 
 describe('forgetting', () => {

@@ -32,6 +32,13 @@ export function readGames(): StoryGames {
 
 const keyOf = (item: StepperItem): string => Object.keys(item ?? {})[0] ?? ''
 
+/** A progress record of the shape the app writes into: a table whose visited list, when it has one, is a list. */
+export function isProgressRecord(v: unknown): v is GameProgress {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false
+  const stepper = (v as GameProgress).stepper
+  return stepper === undefined || stepper === null || Array.isArray(stepper)
+}
+
 /** The chapter entry of `stepper` under exactly that chapter key. */
 export function findChapter(stepper: StepperItem[] | null | undefined, chapter: string | undefined): ChapterEntry | undefined {
   if (!Array.isArray(stepper) || !chapter) return undefined
@@ -48,6 +55,11 @@ export function saveStepsBalls(params: RouteParams, position: number, points: nu
   if (quest == null || quest === '' || !chapter) return 0
   const q = String(quest)
   const games = readGames()
+  // An entry of another shape would take the step without keeping it: a fresh one does.
+  if (games[q] != null && !isProgressRecord(games[q])) {
+    console.error('progress entry of another shape replaced', q, games[q])
+    delete games[q]
+  }
   const entry: GameProgress = (games[q] ??= { stepper: [] })
   if (!Array.isArray(entry.stepper)) entry.stepper = []
   let ch = findChapter(entry.stepper, chapter)
@@ -124,7 +136,10 @@ export function checkProgress(stored: StoryGames | null | undefined, progress: G
 export function saveProgress(stored: StoryGames | null | undefined, items: CatalogueItem[] | null | undefined, store: Store = useStore()): StoryGames {
   const games: StoryGames = stored && typeof stored === 'object' ? stored : {}
   for (const item of Array.isArray(items) ? items : []) {
-    if (item?.progress && !Object.hasOwn(games, String(item.idx))) games[String(item.idx)] = item.progress
+    if (!item?.progress || Object.hasOwn(games, String(item.idx))) continue
+    // A progress of another shape would become an entry that drops every step written into it.
+    if (isProgressRecord(item.progress)) games[String(item.idx)] = item.progress
+    else console.error('server progress of another shape ignored', item.idx, item.progress)
   }
   app.storage.setObject(K.games, games)
   store.setStorygames(games)
@@ -174,10 +189,16 @@ export function removeQuest(quest: number | string, keep = false, store: Store =
   }
 }
 
-/** Forgets a quest's download: its download records and its chapter folders. */
-export function dropLocalQuest(quest: number | string, goHome = false, router?: Navigate): Promise<void> {
+/** Forgets a quest's download: its download records (the store's track too) and its chapter folders. */
+export function dropLocalQuest(quest: number | string, goHome = false, router?: Navigate, store: Store = useStore()): Promise<void> {
   deleteByKey(K.downs, quest)
   deleteByKey(K.loaded, quest)
+  // A track left in the store would have the next visit resume a download that is gone.
+  if (store.track_downs && Object.hasOwn(store.track_downs, String(quest))) {
+    const rest = { ...store.track_downs }
+    delete rest[String(quest)]
+    store.setTrackdown(rest)
+  }
   return removeQuestFolders(quest, goHome, router)
 }
 

@@ -7,6 +7,8 @@ import { K } from '@/core/keys'
 import { setPlatform } from '@/core/platform'
 import { createMemoryPlatform } from '@/core/platform/memory'
 import type { CatalogueItem } from '@/core/records'
+import { attachDownloaderEvents } from '@/core/files'
+import { settings } from '@/core/settings'
 import MainScreen from './MainScreen.vue'
 
 enableAutoUnmount(afterEach)
@@ -60,5 +62,38 @@ describe('catalogue first drawing', () => {
     answer(reply)
     await flushPromises()
     expect(titles(w)).toEqual(['Stored one'])
+  })
+})
+
+describe('catalogue picture cache', () => {
+  it('is recorded done only once every picture is in, so a run cut short is taken up at the next start', async () => {
+    let second = 500
+    const fetched: string[] = []
+    const platform = createMemoryPlatform({
+      fetch: async (url) => {
+        fetched.push(url.slice(url.lastIndexOf('/') + 1))
+        const status = url.endsWith('b.png') ? second : 200
+        return new Response(status === 200 ? 'png' : null, { status, headers: { 'content-length': status === 200 ? '3' : '0' } })
+      },
+    })
+    setPlatform(platform)
+    const off = attachDownloaderEvents()
+    const pictured = { ...quest(1, 'One'), image_url: 'media/1/a.png', list_pics: { img: 'media/1/b.png' } } as CatalogueItem
+    try {
+      await mountMain()
+      answer([pictured])
+      await vi.waitFor(async () => expect(fetched).toEqual(['a.png', 'b.png']))
+      await flushPromises()
+      expect(await platform.files.exists('1-filepic/a.png')).toBe(true)
+      expect(localStorage.getItem(K.cache)).toBeNull()
+
+      second = 200
+      await mountMain()
+      answer([pictured])
+      await vi.waitFor(() => expect(localStorage.getItem(K.cache)).toBe(settings.version))
+      expect(await platform.files.exists('1-filepic/b.png')).toBe(true)
+    } finally {
+      off()
+    }
   })
 })

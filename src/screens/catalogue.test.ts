@@ -72,4 +72,17 @@ describe('My downloads list', () => {
   it('is empty without a stored catalogue', () => {
     expect(paidQuests(null, { 1: { downloaded: 3, isOffline: 1 } }, null)).toEqual([])
   })
+  it('lists a quest the catalogue never showed from its stored card, after the catalogue\'s', () => {
+    const card = (idx: number) => ({
+      idx, name: `n${idx}`, dname: `Quest ${idx}`, ctx_type: 5, start: 'chapter1', chapters: {}, tags: ['history'], config: { hideTitle: 0 },
+      about: { image: `media/${idx}/cover.png` }, enter: { image: `media/${idx}/card.png` },
+    })
+    const games = { 7: { idx: 4, stepper: [{ chapter1: { p: 1, b: 0, t: [] } }] } }
+    const cards = { 9: card(9), 7: card(7), 8: card(8), 5: 'spoilt' }
+    const downs = { 9: { downloaded: 3, isOffline: 1 as const }, 1: { downloaded: 2, isOffline: 1 as const }, 5: { downloaded: 1, isOffline: 1 as const } }
+    const shown = paidQuests(list, downs, games, cards)
+    expect(shown.map((x) => x.idx)).toEqual([1, 7, 9])
+    expect(shown[2]).toMatchObject({ idx: 9, name: 'n9', dname: 'Quest 9', ctxType: 5, image_url: 'media/9/cover.png', tags: ['history'], config: { hideTitle: 0 } })
+    expect(paidQuests(null, downs, null, cards).map((x) => x.idx)).toEqual([9])
+  })
 })

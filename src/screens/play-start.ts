@@ -97,7 +97,8 @@ export function singleDownload(card: Card): void {
   if (!source) return console.error('no start chapter source', card.idx)
   const d = platform().downloader
   d.abort()
-  d.configure({ folder: `${card.idx}-${start}`, unzip: true, delete: false })
+  // The zip goes once unpacked; a failed one stays for the retry.
+  d.configure({ folder: `${card.idx}-${start}`, unzip: true, delete: true })
   d.download(packUrl(source), `${start}.zip`)
 }
 

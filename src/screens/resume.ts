@@ -3,7 +3,7 @@ import { app } from '@/core/app'
 import { K } from '@/core/keys'
 import type { Store } from '@/core/store'
 import type { Card, CatalogueItem, ChapterRecord, StoryDowns, StoryGames, TrackDowns, TrackEntry } from '@/core/records'
-import { cardSaveStorage, getLastChapter, initGame, removeQuest, trackRestore, type ResumePoint } from '@/model/progress'
+import { cardSaveStorage, getLastChapter, initGame, isProgressRecord, removeQuest, trackRestore, type ResumePoint } from '@/model/progress'
 import { platform } from '@/core/platform'
 import { resetStepper } from '@/model/scenes'
 import { chatResumeRoute, getChatConfig } from '@/model/chat'
@@ -28,7 +28,7 @@ export type ChapterRecords = Record<string, ChapterRecord>
 const DEFAULT_COINS = 9
 
 // A server progress of another shape counts as none.
-const progressOf = (item: CatalogueItem) => (item.progress && typeof item.progress === 'object' && !Array.isArray(item.progress) ? item.progress : null)
+const progressOf = (item: CatalogueItem) => (isProgressRecord(item.progress) ? item.progress : null)
 
 const q = (idx: number | string) => String(idx)
 const noSlash = (s: string | undefined) => String(s ?? '').replace(/^\//, '')

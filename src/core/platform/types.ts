@@ -44,6 +44,8 @@ export interface FileService {
   releaseUrls(path: string): void
   /** Asks the browser to keep the data; true when it will. */
   persist(): Promise<boolean>
+  /** Bytes the app's storage holds and may hold, as the device tells them. */
+  estimate(): Promise<{ usage: number; quota: number }>
   /** The entry (name, fullPath, nativeURL) of a path, whether or not it exists. */
   entry(path: string): FileEntry
 }
@@ -203,13 +205,16 @@ export interface MapMarker {
 export interface MapView {
   setCamera(target: LatLng, zoom?: number): void
   addMarker(options: MapMarkerOptions): MapMarker
+  /** Draws the route as one line through the points in order, replacing the one drawn before; none for fewer than two. */
+  setRoute(points: LatLng[]): void
   clear(): void
   setVisible(visible: boolean): void
   remove(): void
 }
 
 export interface MapService {
-  create(element: HTMLElement, options: { target: LatLng; zoom: number }): MapView
+  /** `offlineNote`: a short text the map shows while its background cannot be loaded. */
+  create(element: HTMLElement, options: { target: LatLng; zoom: number; offlineNote?: string }): MapView
 }
 
 export interface DeviceInfo {

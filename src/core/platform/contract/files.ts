@@ -76,6 +76,17 @@ export function filesContract(name: string, make: () => Promise<FileService>): v
       await expect(files.remove('')).rejects.toThrow()
     })
 
+    it('counts what the data folder holds in its storage estimate, and frees it with a removal', async () => {
+      const files = await make()
+      const before = await files.estimate()
+      await files.writeBytes('12-chapter1/audio/a.mp3', new Uint8Array(3000))
+      const held = await files.estimate()
+      expect(held.usage - before.usage).toBeGreaterThanOrEqual(3000)
+      expect(held.quota).toBeGreaterThanOrEqual(held.usage)
+      await files.remove('12-chapter1')
+      expect((await files.estimate()).usage).toBe(before.usage)
+    })
+
     it('moves files and folders, replacing what stands in the way', async () => {
       const files = await make()
       await files.writeText('g/x.txt', 'x')

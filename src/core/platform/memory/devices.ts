@@ -140,6 +140,7 @@ export function createMemoryInsomnia() {
 export interface MemoryMapView extends MapView {
   camera: { target: { lat: number; lng: number }; zoom?: number }
   markers: { position: { lat: number; lng: number }; icon: string; removed: boolean }[]
+  route: { lat: number; lng: number }[]
   visible: boolean
   removed: boolean
 }
@@ -151,6 +152,7 @@ export function createMemoryMap() {
       const view: MemoryMapView = {
         camera: { target: options.target, zoom: options.zoom },
         markers: [],
+        route: [],
         visible: true,
         removed: false,
         setCamera: (target, zoom) => void (view.camera = { target, zoom: zoom ?? view.camera.zoom }),
@@ -159,6 +161,7 @@ export function createMemoryMap() {
           view.markers.push(m)
           return { setPosition: (p) => void (m.position = p), remove: () => void (m.removed = true) }
         },
+        setRoute: (points) => void (view.route = points.length > 1 ? [...points] : []),
         clear: () => view.markers.forEach((m) => (m.removed = true)),
         setVisible: (v) => void (view.visible = v),
         remove: () => void (view.removed = true),

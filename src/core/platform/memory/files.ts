@@ -134,6 +134,11 @@ export function createMemoryFiles(): MemoryFiles {
     async persist() {
       return true
     },
+    async estimate() {
+      let usage = 0
+      for (const data of files.values()) usage += data.length
+      return { usage, quota: 1 << 30 }
+    },
     entry(path): FileEntry {
       return entryOf(MEMORY_ROOT, rel(path))
     },

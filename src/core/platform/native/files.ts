@@ -22,6 +22,8 @@ export interface NativeFilesOptions {
   directory?: Directory
   /** The web view's own file server: binary reads without base64. Without it, reads go through the plugin. */
   serve?: ServeFile | null
+  /** Bytes free on the device's disk, where something can tell them: no plugin of the shell does. */
+  diskFree?: () => Promise<number | undefined>
 }
 
 export interface NativeFiles extends FileService {
@@ -69,6 +71,7 @@ export async function createNativeFiles(options: NativeFilesOptions = {}): Promi
   })
   const base = (await fs.getUri({ path: FOLDER, directory })).uri.replace(/\/+$/, '')
 
+  const diskFree = options.diskFree ?? (async () => undefined)
   const rel = (path: string) => normalisePath(NATIVE_ROOT, path)
   const at = (r: string) => ({ path: r ? `${FOLDER}/${r}` : FOLDER, directory })
   // A file address (the shell's) takes its names encoded, as the plugin gives them; a plain path (its browser implementation's) does not.
@@ -183,6 +186,24 @@ export async function createNativeFiles(options: NativeFilesOptions = {}): Promi
     await (s.type === 'directory' ? fs.rmdir({ ...at(r), recursive: true }) : fs.deleteFile(at(r)))
   }
 
+  // The bytes the data folder holds: the app's folder has no quota of its own, so this is counted.
+  async function usageOf(r: string): Promise<number> {
+    let found
+    try {
+      found = (await fs.readdir(at(r))).files
+    } catch (e) {
+      if (isMissing(e)) return 0
+      throw e
+    }
+    let sum = 0
+    for (const f of found) {
+      const child = r ? `${r}/${f.name}` : f.name
+      // The plugin's browser implementation gives the length of the base64 text it keeps.
+      sum += f.type === 'directory' ? await usageOf(child) : native ? f.size : Math.floor((f.size * 3) / 4)
+    }
+    return sum
+  }
+
   async function mkdirRel(r: string): Promise<void> {
     if (r === '') return
     try {
@@ -283,6 +304,12 @@ export async function createNativeFiles(options: NativeFilesOptions = {}): Promi
     async persist() {
       // The application's own folder is kept until the app is removed.
       return true
+    },
+    async estimate() {
+      const usage = await usageOf('')
+      const free = await diskFree().catch(() => undefined)
+      // Without an answer from the device, the disk's room is not known: nothing is refused for it.
+      return { usage, quota: typeof free === 'number' && free >= 0 ? usage + free : Number.POSITIVE_INFINITY }
     },
     entry(path): FileEntry {
       return entryOf(NATIVE_ROOT, rel(path))

@@ -1,8 +1,11 @@
-import { beforeAll, expect, it } from 'vitest'
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { deviceContract } from '../contract/device'
-import { createWebDevice } from './device'
+import { createWebDevice, makeUuid } from './device'
 
-beforeAll(() => localStorage.clear())
+beforeEach(() => localStorage.clear())
+afterEach(() => vi.unstubAllGlobals())
+
+const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
 deviceContract('web', async () => createWebDevice())
 
@@ -14,4 +17,26 @@ it('keeps the identifier and the install date in the stored records, beside the 
   expect(localStorage.getItem('storydeviceid')).toBe(uuid)
   expect(localStorage.getItem('storyinstalled')).toBe(String(build.installDate))
   expect(build).toMatchObject({ packageName: 'app.veldmark.quests', displayName: 'VELDMARK', version: __APP_VERSION__, buildDate: __BUILD_TIME__ })
+})
+
+const real = globalThis.crypto
+it.each<[string, Partial<Crypto> | undefined]>([
+  ['getRandomValues alone, as outside a secure context', { getRandomValues: real.getRandomValues.bind(real) }],
+  ['no crypto at all', undefined],
+])('makes a version-4 identifier with %s', async (_n, crypto) => {
+  vi.stubGlobal('crypto', crypto)
+  const made = new Set(Array.from({ length: 50 }, makeUuid))
+  expect(made.size).toBe(50)
+  for (const id of made) expect(id).toMatch(V4)
+  expect((await createWebDevice().info()).uuid).toMatch(V4)
+})
+
+it('keeps an identifier for the run when the storage refuses it', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    throw new DOMException('full', 'QuotaExceededError')
+  })
+  const device = createWebDevice()
+  expect((await device.info()).uuid).toMatch(V4)
+  vi.restoreAllMocks()
 })

@@ -6,19 +6,38 @@ const INSTALLED = K.installed
 export const PACKAGE_NAME = 'app.veldmark.quests'
 export const DISPLAY_NAME = 'VELDMARK'
 
-/** Reads a stored value, making and storing it on the first run. */
+/** Reads a stored value, making and storing it on the first run; a refused storage keeps it for this run only. */
 function kept(key: string, make: () => string): string {
-  const have = localStorage.getItem(key)
-  if (have) return have
+  try {
+    const have = localStorage.getItem(key)
+    if (have) return have
+  } catch (e) {
+    console.error('device: stored value unreadable', key, e)
+  }
   const value = make()
-  localStorage.setItem(key, value)
+  try {
+    localStorage.setItem(key, value)
+  } catch (e) {
+    console.error('device: value not stored', key, e)
+  }
   return value
+}
+
+/** A random version-4 identifier; `crypto.randomUUID` exists only in secure contexts, `getRandomValues` everywhere. */
+export function makeUuid(): string {
+  if (typeof crypto?.randomUUID === 'function') return crypto.randomUUID()
+  const b = new Uint8Array(16)
+  if (typeof crypto?.getRandomValues === 'function') crypto.getRandomValues(b)
+  else for (let i = 0; i < b.length; i++) b[i] = Math.floor(Math.random() * 256)
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
 }
 
 /** Device identity from the browser: an identifier made once, the rest from the user agent. */
 export function createWebDevice(): DeviceService {
-  if (typeof crypto?.randomUUID !== 'function') throw new Error('crypto.randomUUID not available in this browser')
-  const uuid = kept(K.deviceId, () => crypto.randomUUID())
+  const uuid = kept(K.deviceId, makeUuid)
   const installDate = Number(kept(INSTALLED, () => String(Date.now())))
   return {
     async info(): Promise<DeviceInfo> {

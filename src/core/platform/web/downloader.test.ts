@@ -3,7 +3,7 @@ import { strToU8, zipSync } from 'fflate'
 import type { FileService } from '../types'
 import { bytes, downloaderContract, record, server, until, type Served } from '../contract/downloader'
 import { createMemoryFiles } from '../memory/files'
-import { createDownloader } from './downloader'
+import { createDownloader, type FetchFn } from './downloader'
 
 downloaderContract('web over memory files', async (fetchFn) => {
   const files = createMemoryFiles()
@@ -36,6 +36,22 @@ describe('web downloader', () => {
     expect(seen.map((s) => s.range)).toEqual([null, 'bytes=40000-'])
     expect(Buffer.from(await files.readBytes('mainlist/12-chapter1.zip')).equals(body)).toBe(true)
     expect(files.allFiles()).toEqual(['mainlist/12-chapter1.zip'])
+  })
+
+  it.each<[string, (fetchFn: FetchFn) => FetchFn, number]>([
+    ['a body that stops half-way', (f) => f, 40_000],
+    ['an answer that never comes', () => (_url, init) => new Promise((_, fail) => init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')))), 0],
+  ])('gives up %s as a lost network once no byte came for the stall time, keeping what came', async (_n, wrap, kept) => {
+    const files = createMemoryFiles()
+    const { fetchFn } = server({ 'http://s/p.zip': { body: bytes(100_000), ranges: true, stallAt: 40_000 } })
+    const d = createDownloader(files, wrap(fetchFn), 50)
+    d.configure({ folder: 'mainlist', unzip: false, delete: false })
+    const failed = until(d, 'downloadError')
+    d.download('http://s/p.zip', '12-chapter1.zip')
+    const [e] = (await failed) as [{ reason: string; message: string }]
+    expect(e.reason).toBe('network')
+    expect(e.message).toMatch(/^no data for 0 s from http:\/\/s\/p\.zip$/)
+    expect((await files.size('mainlist/12-chapter1.zip.partial')) ?? 0).toBe(kept)
   })
 
   it('unpacks a pack resumed with a Range request, leaving nothing of the unpack the abort cut off', async () => {

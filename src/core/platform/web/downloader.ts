@@ -38,8 +38,11 @@ function downloadFailure(e: unknown): PackError {
   return packError('storage', e instanceof Error ? e.message : String(e))
 }
 
+// A file that brings no byte for this long is given up as a lost network: a connection left open can wait for ever.
+export const STALL_MS = 30_000
+
 /** Background downloader over fetch: one batch at a time, one file after another. */
-export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) => fetch(u, i)): DownloaderService {
+export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) => fetch(u, i), stallMs = STALL_MS): DownloaderService {
   const events = createEmitter<DownloaderEvents>()
   let config: DownloaderConfig = { folder: '', unzip: false, delete: false }
   let current: Batch | null = null
@@ -58,10 +61,39 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
 
   // A zip to unpack is unpacked while it arrives, unless it resumes a partial file: the start of it is not in memory.
   async function fetchOne(item: DownloadItem, folder: string, batch: Batch, unzip: boolean): Promise<{ entry: FileEntry; early: ReceivingUnpack | null }> {
+    const { signal } = batch.ctrl
+    // The request's own signal: the batch's abort, or no byte for `stallMs`.
+    const ctl = new AbortController()
+    const forward = () => ctl.abort()
+    signal.addEventListener('abort', forward, { once: true })
+    let stalled = false
+    let timer: ReturnType<typeof setTimeout> | undefined
+    // Called with every byte that comes; with `false` once the body is in and only the disk is waited for.
+    const alive = (more = true) => {
+      clearTimeout(timer)
+      if (more) timer = setTimeout(() => {
+        stalled = true
+        ctl.abort()
+      }, stallMs)
+    }
+    alive()
+    try {
+      return await receive(item, folder, batch, ctl.signal, unzip, alive)
+    } catch (e) {
+      if (stalled && !signal.aborted) throw packError('network', `no data for ${Math.round(stallMs / 1000)} s from ${item.url}`)
+      throw e
+    } finally {
+      clearTimeout(timer)
+      signal.removeEventListener('abort', forward)
+    }
+  }
+
+  async function receive(item: DownloadItem, folder: string, batch: Batch, requestSignal: AbortSignal, unzip: boolean, alive: (more?: boolean) => void): Promise<{ entry: FileEntry; early: ReceivingUnpack | null }> {
+    const { signal } = batch.ctrl
     const path = joinPath(folder, item.name)
     const partial = path + PARTIAL
-    const { signal } = batch.ctrl
-    const { res, offset } = await request(item.url, partial, signal)
+    const { res, offset } = await request(item.url, partial, requestSignal)
+    alive()
     if (!res.ok || !res.body || (res.status === 206 && offset === 0 && contentRange(res)?.start !== 0)) {
       await res.body?.cancel()
       throw packError('http', `download failed: HTTP ${res.status} for ${item.url}`)
@@ -103,11 +135,13 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
           }
           await writing
           if (chunk.done) {
+            alive(false)
             // Every byte is in: the pack is checked from memory and moved into place while the file's last
             // pieces still go to the disk. A file that then fails to close leaves a whole chapter, never half of one.
             if (early && loaded - offset === length) early.land().catch(() => undefined)
             break
           }
+          alive()
           const data = chunk.value
           writing = Promise.all([writer.write(data), early?.push(data)])
           // Seen when awaited on the next round; until then it must not count as unhandled.

@@ -1,5 +1,6 @@
 import type { FileEntry, FileService } from '../types'
 import { entryOf, isInside, joinPath, normalisePath, splitPath } from './paths'
+import type { WriteReply, WriteRequest } from './files-worker'
 
 /** The data folder's own address scheme; nothing outside this service resolves it. */
 export const OPFS_ROOT = 'opfs:///files/'
@@ -13,12 +14,76 @@ const OPENED_MAX = 4096
 
 const isNotFound = (e: unknown) => e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
 
-/** The data folder in the origin-private file system, under a directory named "files". */
+/** Why this page can have no data folder: not a secure context, or a browser without one; null when it can. */
+export function filesMissing(): 'insecure' | 'unsupported' | null {
+  if (typeof window !== 'undefined' && window.isSecureContext === false) return 'insecure'
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return 'unsupported'
+  return null
+}
+
+const BASE = 'files'
+
+type Request = WriteRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never
+
+/** Writes through a dedicated worker's synchronous access handles, for browsers whose file handles cannot write. */
+function workerWrites() {
+  let worker: Worker | null = null
+  let last = 0
+  const pending = new Map<number, { done: (value: number | undefined) => void; fail: (e: Error) => void }>()
+  const failAll = (e: Error) => {
+    for (const p of pending.values()) p.fail(e)
+    pending.clear()
+  }
+  const start = () => {
+    const w = new Worker(new URL('./files-worker.ts', import.meta.url), { type: 'module' })
+    w.onmessage = ({ data }: MessageEvent<WriteReply>) => {
+      const p = pending.get(data.id)
+      pending.delete(data.id)
+      if (!p) return
+      // The worker's DOMExceptions come back by name, so a full disk still reads as one.
+      if (data.ok) p.done(data.value)
+      else p.fail(new DOMException(data.message, data.name))
+    }
+    w.onerror = (e) => {
+      e.preventDefault()
+      failAll(new Error(`file writer failed: ${e.message}`))
+      worker = null
+    }
+    return w
+  }
+  const ask = (req: Request) =>
+    new Promise<number | undefined>((done, fail) => {
+      const id = ++last
+      pending.set(id, { done, fail })
+      ;(worker ??= start()).postMessage({ ...req, id } as WriteRequest)
+    })
+  const path = (r: string) => [BASE, ...r.split('/')]
+  return {
+    async write(r: string, data: Uint8Array | Blob | string): Promise<void> {
+      await ask({ op: 'write', path: path(r), data: typeof data === 'string' ? new TextEncoder().encode(data) : data })
+    },
+    async open(r: string, append: boolean): Promise<WritableStream<Uint8Array>> {
+      const handle = (await ask({ op: 'open', path: path(r), append }))!
+      let closed = false
+      const close = async () => {
+        if (closed) return
+        closed = true
+        await ask({ op: 'close', handle })
+      }
+      // Posting copies the bytes, so the caller may reuse its buffer once a write is taken.
+      return new WritableStream<Uint8Array>({ write: async (data) => void (await ask({ op: 'chunk', handle, data })), close, abort: close })
+    },
+  }
+}
+
+/** The data folder in the origin-private file system, under a directory named "files". Where file handles cannot
+ * write (no createWritable), writes go through a worker instead. */
 export async function createWebFiles(): Promise<FileService> {
   if (!navigator.storage?.getDirectory) throw new Error('origin-private file system not available in this browser')
   const top = await navigator.storage.getDirectory()
-  const base = await top.getDirectoryHandle('files', { create: true })
-  if (!('createWritable' in FileSystemFileHandle.prototype)) throw new Error('FileSystemFileHandle.createWritable not available in this browser')
+  const base = await top.getDirectoryHandle(BASE, { create: true })
+  const viaWorker = 'createWritable' in FileSystemFileHandle.prototype ? null : workerWrites()
+  if (viaWorker) console.warn('files: no createWritable in this browser, writing through a worker')
 
   const urls = new Map<string, string>()
   const rel = (path: string) => normalisePath(OPFS_ROOT, path)
@@ -100,6 +165,7 @@ export async function createWebFiles(): Promise<FileService> {
   }
   async function write(r: string, data: Uint8Array | Blob | string): Promise<void> {
     release(r)
+    if (viaWorker) return viaWorker.write(r, data)
     const w = await (await fileHandle(r, true)).createWritable()
     try {
       await w.write(data as FileSystemWriteChunkType)
@@ -184,6 +250,7 @@ export async function createWebFiles(): Promise<FileService> {
     async openWrite(path, append = false) {
       const r = rel(path)
       release(r)
+      if (viaWorker) return viaWorker.open(r, append)
       const h = await fileHandle(r, true)
       const w = await h.createWritable({ keepExistingData: append })
       if (opened.size >= OPENED_MAX) opened.clear()
@@ -248,6 +315,11 @@ export async function createWebFiles(): Promise<FileService> {
     async persist() {
       if (!navigator.storage.persist) throw new Error('navigator.storage.persist not available in this browser')
       return navigator.storage.persist()
+    },
+    async estimate() {
+      if (!navigator.storage.estimate) throw new Error('navigator.storage.estimate not available in this browser')
+      const { usage = 0, quota = 0 } = await navigator.storage.estimate()
+      return { usage, quota }
     },
     entry(path): FileEntry {
       return entryOf(OPFS_ROOT, rel(path))

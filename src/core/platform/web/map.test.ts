@@ -55,4 +55,22 @@ describe('Leaflet map service', () => {
     expect(icons(el).map((i) => i.getAttribute('src'))).toEqual(['b.png'])
     expect(gone.classList.contains('leaflet-container')).toBe(false)
   })
+
+  it('draws the route as one line, replaced by the next and gone for a single place; the credit shows as text', async () => {
+    const el = host()
+    const view = createWebMap('https://tiles.test/{z}/{x}/{y}.png', '<b>Maps</b> & co').create(el, { target: { lat: 0, lng: 0 }, zoom: 3, offlineNote: 'no tiles' })
+    view.setRoute([{ lat: 0, lng: 0 }, { lat: 1, lng: 1 }, { lat: 2, lng: 0 }])
+    await loadLeaflet()
+    const routes = () => el.querySelectorAll('.leaflet-overlay-pane path.route')
+    expect(routes()).toHaveLength(1)
+    view.setRoute([{ lat: 0, lng: 0 }, { lat: 3, lng: 3 }])
+    expect(routes()).toHaveLength(1)
+    view.setRoute([{ lat: 0, lng: 0 }])
+    expect(routes()).toHaveLength(0)
+    expect(el.querySelector('.leaflet-control-attribution')?.textContent).toContain('<b>Maps</b> & co')
+    expect(el.style.background).not.toBe('')
+    // The note waits for tiles that fail.
+    expect((el.querySelector('.map-note') as HTMLElement).style.display).toBe('none')
+    view.remove()
+  })
 })

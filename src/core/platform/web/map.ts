@@ -11,15 +11,20 @@ export function loadLeaflet(): Promise<L> {
   return loading
 }
 
+// The credit is a setting shown as text: Leaflet writes attributions as HTML.
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
 // Pins (taller than wide) stand on their point; round marks sit centred on it.
 function anchor(size: { width: number; height: number }): [number, number] {
   return size.height > size.width ? [size.width / 2, size.height] : [size.width / 2, size.height / 2]
 }
 
-/** Route map over Leaflet: tiles from the setting, or markers on a plain background without one. */
-export function createWebMap(tiles: string = settings.mapTiles): MapService {
+const PLAIN = '#e8eef2'
+
+/** Route map over Leaflet: tiles from the setting, or markers and the route on a plain background without them. */
+export function createWebMap(tiles: string = settings.mapTiles, attribution: string = settings.mapAttribution): MapService {
   return {
-    create(element, { target, zoom }): MapView {
+    create(element, { target, zoom, offlineNote }): MapView {
       let lib: L | null = null
       let map: Leaflet.Map | null = null
       let removed = false
@@ -27,12 +32,34 @@ export function createWebMap(tiles: string = settings.mapTiles): MapService {
       const waiting: Array<() => void> = []
       const later = (op: () => void) => (map ? op() : waiting.push(op))
       const markers = new Set<Leaflet.Marker>()
-      if (!tiles) element.style.background = '#e8eef2'
+      let route: Leaflet.Polyline | null = null
+      // The plain background shows wherever a tile is missing, so the route stays readable without them.
+      element.style.background = PLAIN
+      const note = document.createElement('div')
+      note.className = 'map-note'
+      note.setAttribute('role', 'status')
+      // At the top left: screens put their own controls on the right and along the bottom.
+      Object.assign(note.style, { position: 'absolute', left: '8px', top: '8px', maxWidth: 'calc(100% - 80px)', zIndex: '1000', padding: '6px 10px', borderRadius: '6px', background: 'rgba(255,255,255,0.92)', color: '#333', font: '14px system-ui, sans-serif', boxShadow: '0 1px 4px rgba(0,0,0,0.3)', display: 'none' })
+      // Tiles that fail while none has loaded since: the background is not coming; one that loads brings it back.
+      const tilesFailed = (failed: boolean) => {
+        note.textContent = offlineNote ?? ''
+        note.style.display = failed && offlineNote ? '' : 'none'
+      }
       loadLeaflet().then((loaded) => {
         if (removed) return
         lib = loaded
         map = lib.map(element, { zoomControl: false, attributionControl: !!tiles }).setView([target.lat, target.lng], zoom)
-        if (tiles) lib.tileLayer(tiles, { maxZoom: 19 }).addTo(map)
+        if (tiles) {
+          let loadedSince = false
+          const layer = lib.tileLayer(tiles, { maxZoom: 19, attribution: escapeHtml(attribution) }).addTo(map)
+          layer.on('tileload', () => {
+            loadedSince = true
+            tilesFailed(false)
+          })
+          layer.on('tileerror', () => !loadedSince && tilesFailed(true))
+          layer.on('loading', () => (loadedSince = false))
+          element.appendChild(note)
+        }
         for (const op of waiting.splice(0)) op()
       }, (e) => console.error('map: Leaflet did not load', e))
 
@@ -62,10 +89,20 @@ export function createWebMap(tiles: string = settings.mapTiles): MapService {
             },
           }
         },
+        setRoute(points: LatLng[]) {
+          later(() => {
+            route?.remove()
+            route = null
+            if (points.length < 2) return
+            route = lib!.polyline(points.map((p) => [p.lat, p.lng] as [number, number]), { color: '#d32f2f', weight: 4, opacity: 0.8, dashArray: '8 6', className: 'route', interactive: false }).addTo(map!)
+          })
+        },
         clear() {
           later(() => {
             for (const m of markers) m.remove()
             markers.clear()
+            route?.remove()
+            route = null
           })
         },
         setVisible(visible: boolean) {
