@@ -33,7 +33,9 @@ test.describe('app shell', () => {
     await page.goto('/#/chapters/43/chapter1')
     await expect(page.locator('.app-root')).toBeVisible()
     await context.setOffline(true)
-    await page.waitForTimeout(300)
+    // The app has taken the network's loss in, and a frame has been drawn since.
+    await page.waitForFunction(() => (window as unknown as { app: { isOffline: boolean } }).app.isOffline)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     await expect(page.getByRole('alert')).toHaveCount(0)
     await context.setOffline(false)
   })
