@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import pkg from './package.json' with { type: 'json' }
+import { iconFont } from './scripts/icon-font'
+import { precompress } from './scripts/precompress'
 
 // Scheme and host of an absolute address, '' for one on the app's own origin; a {s} subdomain becomes a wildcard.
 function sourceOf(address: string | undefined): string {
@@ -48,6 +50,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    iconFont(fileURLToPath(new URL('./src', import.meta.url))),
     cspMeta(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -71,6 +74,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
@@ -82,6 +86,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // The icon font stays a file: the page's policy takes fonts from the app's origin only.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rollupOptions: {
       output: {
         // The first screen's code in a few chunks of like size: the browser compiles each on a thread of its own, side by side.
