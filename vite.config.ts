@@ -46,12 +46,50 @@ function cspMeta(): Plugin {
   }
 }
 
+// The ping leaves with the page's scripts, not after them: it needs no header, so the fetch that start-up makes takes it over.
+function pingPreload(): Plugin {
+  let base = ''
+  return {
+    name: 'ping-preload',
+    apply: 'build',
+    configResolved: (config) => {
+      // The same default as src/core/settings.ts.
+      base = config.env.VITE_API_BASE || '/api/'
+    },
+    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'preload', href: `${base}mobile/ping`, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' }],
+  }
+}
+
+// The first screen's scripts: every function in them runs before the first card, so the browser compiles them all off the
+// main thread while they load, rather than one by one on the main thread as they are first called.
+function compileHints(): Plugin {
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    // After Vite's own last touches to the chunks: the hint must be the files' first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || FIRST_SCREEN_CHUNKS.includes(chunk.name))) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+        }
+      },
+    },
+  }
+}
+
+// Vue and the router with the store, in chunks of their own beside the entry.
+const FIRST_SCREEN_CHUNKS = ['vue', 'vue-router']
+
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
     iconFont(fileURLToPath(new URL('./src', import.meta.url))),
     cspMeta(),
+    compileHints(),
+    pingPreload(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

@@ -9,11 +9,17 @@ import type { BenchContext } from '../main'
 
 type Marked = Window & { __firstCard?: number }
 
+const SHOWN = '__first-card'
 // The frame after the first card enters the document is the one that shows it. A text: tsx would wrap a function.
+// The page says so on its console: waiting with a script in the page would have the test tool load its own large one into
+// the page while the app is still starting.
 const watchFirstCard = `(() => {
   const seen = () => {
     if (!document.querySelector('.card')) return false
-    requestAnimationFrame(() => setTimeout(() => { window.__firstCard ??= performance.now() }))
+    requestAnimationFrame(() => setTimeout(() => {
+      window.__firstCard ??= performance.now()
+      console.debug('${SHOWN}')
+    }))
     return true
   }
   const mo = new MutationObserver(() => seen() && mo.disconnect())
@@ -21,8 +27,9 @@ const watchFirstCard = `(() => {
 })()`
 
 async function firstCard(page: Page, url: string): Promise<number> {
-  await page.goto(url)
-  await page.waitForFunction(() => (window as Marked).__firstCard !== undefined, undefined, { timeout: 20_000 })
+  const shown = page.waitForEvent('console', { predicate: (m) => m.text() === SHOWN, timeout: 20_000 })
+  await page.goto(url, { waitUntil: 'commit' })
+  await shown
   return page.evaluate(() => (window as Marked).__firstCard!)
 }
 
