@@ -170,7 +170,8 @@ async function memory(c: BenchContext, context: BrowserContext, base: string): P
 
 export async function playerRows(c: BenchContext): Promise<Row[]> {
   const server = await c.server()
-  const context = await (await c.browser()).newContext({ viewport: { width: 390, height: 844 } })
+  // No service worker: the app's would answer the bare page's address with the app's own page.
+  const context = await (await c.browser()).newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
   try {
     await context.addInitScript({ content: PLAYER_PROBE })
     c.log('player: installing the bench chapters through the downloader')
