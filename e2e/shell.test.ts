@@ -40,12 +40,16 @@ test.describe('app shell', () => {
   })
 
   test('starts and mounts the root view in place of the loading picture', async ({ page }) => {
+    const pings: string[] = []
+    page.on('request', (r) => r.url().includes('/mobile/ping') && pings.push(r.url()))
     await page.goto('/')
     await expect(page.locator('.app-root')).toBeVisible()
     await expect(page.locator('#app-loading')).toHaveCount(0)
     await expectIconsShown(page)
-    // The ping stored the clock delta.
+    // The ping stored the clock delta; the page's early request for it is the one start-up reads, not a second.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('storydelta'))).not.toBeNull()
+    await page.waitForLoadState('networkidle')
+    expect(pings).toHaveLength(1)
   })
 
   test('network lost on the quest card shows the offline screen until it returns', async ({ page, context }) => {
