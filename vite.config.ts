@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url'
 import { existsSync, readFileSync } from 'node:fs'
 import { parseEnv } from 'node:util'
 import pkg from './package.json' with { type: 'json' }
+import { iconFont } from './scripts/icon-font'
+import { precompress } from './scripts/precompress'
 
 // Scheme and host of an absolute address, '' for one on the app's own origin; a {s} subdomain becomes a wildcard.
 function sourceOf(address: string | undefined): string {
@@ -51,12 +53,51 @@ function cspMeta(): Plugin {
   }
 }
 
+// The ping leaves with the page's scripts, not after them: it needs no header, so the fetch that start-up makes takes it over.
+function pingPreload(): Plugin {
+  let base = ''
+  return {
+    name: 'ping-preload',
+    apply: 'build',
+    configResolved: (config) => {
+      // The same default as src/core/settings.ts.
+      base = config.env.VITE_API_BASE || '/api/'
+    },
+    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'preload', href: `${base}mobile/ping`, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' }],
+  }
+}
+
+// The first screen's scripts: every function in them runs before the first card, so the browser compiles them all off the
+// main thread while they load, rather than one by one on the main thread as they are first called.
+function compileHints(): Plugin {
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    // After Vite's own last touches to the chunks: the hint must be the files' first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || FIRST_SCREEN_CHUNKS.includes(chunk.name))) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+        }
+      },
+    },
+  }
+}
+
+// Vue and the router with the store, in chunks of their own beside the entry.
+const FIRST_SCREEN_CHUNKS = ['vue', 'vue-router']
+
 // `--mode native` builds the app for the native shell into dist-native: the shell carries its own files, so no service worker.
 export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
     vue(),
+    iconFont(fileURLToPath(new URL('./src', import.meta.url))),
     cspMeta(),
+    compileHints(),
+    pingPreload(),
     mode !== 'native' && VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -79,6 +120,7 @@ export default defineConfig(({ mode }) => ({
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
@@ -91,6 +133,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: mode === 'native' ? 'dist-native' : 'dist',
     sourcemap: false,
+    // The icon font stays a file: the page's policy takes fonts from the app's origin only.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rollupOptions: {
       output: {
         // The first screen's code in a few chunks of like size: the browser compiles each on a thread of its own, side by side.

@@ -3,6 +3,9 @@ import { expect, test, type CDPSession, type Page } from '@playwright/test'
 
 // Accessibility: no serious or critical axe finding on any screen, named controls, keyboard use, reduced motion.
 
+// Each test starts in a context of its own: they run side by side.
+test.describe.configure({ mode: 'parallel' })
+
 const slide = (page: Page, i: number) => page.locator(`.slide[data-slide="${i}"]`)
 
 /** Serious and critical axe findings on the page as it stands, one line each. */

@@ -150,8 +150,10 @@ test.describe('quest card', () => {
     await page.route('**/api/mobile/card/**', (route) => route.fulfill({ json: { idx: 1, chapters: 'x', about: 'y', tags: 'abc', config: null, detail: null, enter: 5 } }))
     await page.goto('/#/quest/1')
     await expect(page.locator('[data-action="play"]')).toBeVisible()
+    // Play creates the game, then finds no start chapter to fetch and says so.
+    const given = page.waitForEvent('console', (m) => m.text().includes('no start chapter source'))
     await page.locator('[data-action="play"]').click()
-    await page.waitForTimeout(1000)
+    await given
     await page.route('**/api/mobile/card/**', (route) => route.fulfill({ json: [1, 2] }))
     await page.goto('about:blank')
     await page.goto('/#/quest/1')

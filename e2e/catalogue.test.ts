@@ -3,6 +3,9 @@ import { expect, test, type Page } from '@playwright/test'
 // The catalogue: loading, the type filter, the server search, the language switch, the stored list offline.
 const cards = (page: Page) => page.locator('.main-screen .card')
 
+/** Two frames later: what a reply that has arrived leads to is on screen. */
+const afterFrames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+
 async function openCatalogue(page: Page) {
   await page.goto('/')
   await expect(cards(page).first()).toBeVisible()
@@ -24,12 +27,11 @@ test.describe('catalogue', () => {
     // Once the labels are stored, every show refreshes the catalogue after 2 s: the filter must survive it.
     await page.reload()
     await expect(cards(page).first()).toBeVisible()
-    let refreshed = false
-    page.on('request', (r) => r.url().includes('/quest/questlist') && (refreshed = true))
+    const refreshed = page.waitForResponse((r) => r.url().includes('/quest/questlist'), { timeout: 5000 })
     await page.locator('.types [data-key="book"]').click()
     await expect(cards(page)).toHaveCount(1)
-    await expect.poll(() => refreshed, { timeout: 5000 }).toBe(true)
-    await page.waitForTimeout(300)
+    await (await refreshed).finished()
+    await afterFrames(page)
     await expect(cards(page)).toHaveCount(1)
     await expect(cards(page).first()).toHaveAttribute('data-idx', '16')
     await page.locator('.types [data-key="quests"]').click()
@@ -42,10 +44,12 @@ test.describe('catalogue', () => {
     page.on('request', (r) => r.url().includes('/gameapi/search/') && searches++)
     await box.fill('ма')
     await box.press('Enter')
-    await page.waitForTimeout(300)
-    expect(searches).toBe(0)
+    // Requests go out in order: when the longer text's search is sent, the short one would have been before it.
+    const sent = page.waitForRequest((r) => r.url().includes('/gameapi/search/'))
     await box.fill('маяк')
     await box.press('Enter')
+    await sent
+    expect(searches).toBe(1)
     await expect(cards(page)).toHaveCount(1)
     await expect(cards(page).first()).toHaveAttribute('data-idx', '1')
     // A type filter after a search starts from the full list again.
@@ -141,10 +145,16 @@ test.describe('catalogue', () => {
     // Render errors go to the reporter, which writes them to the console.
     page.on('console', (m) => m.type() === 'error' && /TypeError|ReferenceError|is not a function/.test(m.text()) && errors.push(m.text()))
     await page.route('**/quest/questlist', (route) => route.fulfill({ json: { data: { quests: 'none' } } }))
+    // The first answer, then the refresh 2 s after the show: neither empties the stored list.
+    const answers = () => page.waitForResponse((r) => r.url().includes('/quest/questlist'), { timeout: 10_000 })
+    const first = answers()
     await page.goto('about:blank')
     await page.goto('/')
+    await first
     await expect(cards(page)).toHaveCount(count)
-    await page.waitForTimeout(2500)
+    const refresh = answers()
+    await refresh
+    await afterFrames(page)
     await expect(cards(page)).toHaveCount(count)
     expect(errors).toEqual([])
   })

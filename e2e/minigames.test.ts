@@ -3,6 +3,9 @@ import { findChromium } from '../scripts/find-chromium.mjs'
 
 // Quest 43 from its card: both packs, then minigames 1 (drag), 10 (grid) and 12 (keypad) by real pointer input.
 
+// Each test starts in a context of its own: they run side by side.
+test.describe.configure({ mode: 'parallel' })
+
 const slide = (page: Page, i: number) => page.locator(`.slide[data-slide="${i}"]`)
 const coins = (page: Page) => page.locator('.header-mini .count')
 

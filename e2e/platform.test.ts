@@ -353,8 +353,10 @@ test('life cycle: back below the guard is the back button, in-app steps back sta
   await page.evaluate(() => (window as unknown as { routes: { push(to: string): void } }).routes.push('/faq'))
   expect(page.url()).toBe(`${ORIGIN}/#/faq`)
   // A typed or followed address is a new entry, not the back button.
-  await page.evaluate(() => { location.hash = '#/paid' })
-  await page.waitForTimeout(100)
+  await page.evaluate(() => new Promise<void>((done) => {
+    addEventListener('hashchange', () => setTimeout(done), { once: true })
+    location.hash = '#/paid'
+  }))
   expect(await state()).toEqual({ backs: 4, ready: 2, hash: '#/paid' })
 })
 

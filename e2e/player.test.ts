@@ -2,6 +2,9 @@ import { expect, test, type Page } from '@playwright/test'
 
 // The chapter player on the sample quest 1 (three chapters): narration, answers, chapter roads, scene list, final.
 
+// Each test starts in a context of its own: they run side by side.
+test.describe.configure({ mode: 'parallel' })
+
 const slide = (page: Page, i: number) => page.locator(`.slide[data-slide="${i}"]`)
 const bottom = (page: Page) => page.locator('.player-bottom')
 const session = (page: Page) =>

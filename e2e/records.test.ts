@@ -37,30 +37,23 @@ async function load(page: Page, address: string) {
   await page.goto(address)
 }
 
-test('the app starts and its screens work with any local record spoilt', async ({ page }) => {
-  test.setTimeout(900_000)
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
-  // Errors Vue caught in a screen go to the console through the error reporter.
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /error-reference|hook|render function|setup function|handler|watcher|scheduler/i.test(m.text())) errors.push(m.text())
-  })
-  await page.goto('/')
-  await expect(page.locator('.main-screen .card[data-idx="1"]')).toBeVisible()
+// Every case starts in a context of its own, so the cases run side by side.
+test.describe.configure({ mode: 'parallel' })
 
-  for (const [key, wrongShape] of records) {
-    for (const [how, value] of spoilings(wrongShape)) {
-      const name = `${key}: ${how}`
-      errors.length = 0
-      // Cleared from a page of the origin where the app does not run, so no pack file is held open.
+for (const [key, wrongShape] of records) {
+  for (const [how, value] of spoilings(wrongShape)) {
+    const name = `${key}: ${how}`
+    test(`the app starts and its screens work with ${name}`, async ({ page }) => {
+      test.setTimeout(120_000)
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(e.message))
+      // Errors Vue caught in a screen go to the console through the error reporter.
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /error-reference|hook|render function|setup function|handler|watcher|scheduler/i.test(m.text())) errors.push(m.text())
+      })
+      // Written from a page of the origin where the app does not run; the context is new, so nothing else is stored.
       await load(page, '/manifest.webmanifest')
-      await page.evaluate(async ([k, v]) => {
-        localStorage.clear()
-        localStorage.setItem(k, v)
-        // A fresh install has no downloaded packs either.
-        const root = await navigator.storage.getDirectory()
-        for await (const n of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(n, { recursive: true })
-      }, [key, value])
+      await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, value])
 
       await load(page, '/')
       await expect(page.locator('.main-screen .card[data-idx="1"]'), name).toBeVisible({ timeout: 15_000 })
@@ -89,7 +82,7 @@ test('the app starts and its screens work with any local record spoilt', async (
       await load(page, '/#/paid')
       await expect(page.locator('.paid-screen .card[data-idx="16"]'), name).toBeVisible()
 
-      expect.soft(errors, name).toEqual([])
-    }
+      expect(errors, name).toEqual([])
+    })
   }
-})
+}

@@ -7,15 +7,49 @@ async function expectIconsShown(page: Page) {
   expect(await page.evaluate(() => document.fonts.check('24px "Material Symbols Outlined"'))).toBe(true)
 }
 
+/** Icons on screen not drawn as one glyph of their font: a name the font lacks is laid out letter by letter. */
+async function iconsNotDrawn(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.documentElement.classList.contains('icons-ready'))
+  return page.locator('.material-symbols-outlined:visible').evaluateAll((els) => els.flatMap((el) => {
+    const size = parseFloat(getComputedStyle(el).fontSize)
+    const { width } = el.getBoundingClientRect()
+    return width > size * 0.9 && width < size * 1.2 ? [] : [`${el.textContent?.trim()}: ${width.toFixed(0)} px wide at ${size} px`]
+  }))
+}
+
 // The app shell: start-up, the offline switch, and starting without network after a first visit.
 test.describe('app shell', () => {
+  test('the page can be zoomed, no input makes it zoom on focus, and every icon of the catalogue, card and player is drawn', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.locator('.main-screen .card[data-idx="1"]')).toBeVisible()
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/)
+    // Phones zoom into an input drawn under 16 px when it takes the focus.
+    const small = await page.locator('input').evaluateAll((els) => els.filter((e) => parseFloat(getComputedStyle(e).fontSize) < 16).map((e) => e.outerHTML))
+    expect(small).toEqual([])
+    expect(await iconsNotDrawn(page), 'catalogue').toEqual([])
+    await page.locator('.menu-btn').click()
+    expect(await iconsNotDrawn(page), 'menu').toEqual([])
+    await page.goto('/#/quest/1')
+    await expect(page.locator('[data-action="play"]')).toBeVisible()
+    expect(await iconsNotDrawn(page), 'card').toEqual([])
+    await page.locator('[data-action="play"]').click()
+    await expect(page.locator('.player-bottom .play-btn')).toBeVisible({ timeout: 30_000 })
+    await page.getByRole('button', { name: 'Закрыть' }).click()
+    expect(await iconsNotDrawn(page), 'player').toEqual([])
+  })
+
   test('starts and mounts the root view in place of the loading picture', async ({ page }) => {
+    const pings: string[] = []
+    page.on('request', (r) => r.url().includes('/mobile/ping') && pings.push(r.url()))
     await page.goto('/')
     await expect(page.locator('.app-root')).toBeVisible()
     await expect(page.locator('#app-loading')).toHaveCount(0)
     await expectIconsShown(page)
-    // The ping stored the clock delta.
+    // The ping stored the clock delta; the page's early request for it is the one start-up reads, not a second.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('storydelta'))).not.toBeNull()
+    await page.waitForLoadState('networkidle')
+    expect(pings).toHaveLength(1)
   })
 
   test('network lost on the quest card shows the offline screen until it returns', async ({ page, context }) => {
@@ -33,7 +67,9 @@ test.describe('app shell', () => {
     await page.goto('/#/chapters/43/chapter1')
     await expect(page.locator('.app-root')).toBeVisible()
     await context.setOffline(true)
-    await page.waitForTimeout(300)
+    // The app has taken the network's loss in, and a frame has been drawn since.
+    await page.waitForFunction(() => (window as unknown as { app: { isOffline: boolean } }).app.isOffline)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     await expect(page.getByRole('alert')).toHaveCount(0)
     await context.setOffline(false)
   })

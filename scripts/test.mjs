@@ -1,5 +1,5 @@
-// npm test: type check, units, server tests, browser tests; one closing count over all of them.
-import { spawnSync } from 'node:child_process'
+// npm test: type check, units, server tests and the build side by side, then the browser tests; one closing count over all of them.
+import { spawn } from 'node:child_process'
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { ensureDeps } from './ensure-deps.mjs'
@@ -8,17 +8,36 @@ ensureDeps()
 const out = resolve('.tmp/test')
 rmSync(out, { recursive: true, force: true })
 mkdirSync(out, { recursive: true })
-const run = (label, cmd, args, env = {}) => {
-  console.log(`\n=== ${label} ===`)
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
-  return r.status === 0
+
+/** Runs one command; its output is kept and printed whole when it ends, so steps running together do not interleave. */
+function run(label, cmd, args, env = {}, live = false) {
+  const t0 = Date.now()
+  return new Promise((done) => {
+    if (live) console.log(`\n=== ${label} ===`)
+    const child = spawn(cmd, args, { stdio: live ? 'inherit' : ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...(live ? {} : { FORCE_COLOR: '1' }), ...env } })
+    const chunks = []
+    child.stdout?.on('data', (d) => chunks.push(d))
+    child.stderr?.on('data', (d) => chunks.push(d))
+    const end = (ok, why = '') => {
+      if (!live) process.stdout.write(`\n=== ${label} ===\n${Buffer.concat(chunks).toString()}`)
+      console.log(`--- ${label}: ${ok ? 'passed' : `failed${why}`} in ${((Date.now() - t0) / 1000).toFixed(0)} s`)
+      done(ok)
+    }
+    child.once('error', (e) => end(false, `: ${e.message}`))
+    child.once('close', (code) => end(code === 0))
+  })
 }
-const steps = []
-steps.push(['typecheck', run('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']) && run('type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json'])])
-steps.push(['units', run('units', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/units.json`])])
-steps.push(['server', run('server', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/server.json`])])
-steps.push(['build', run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']) && run('build (native shell)', 'npx', ['vite', 'build', '--mode', 'native', '--logLevel', 'warn'])])
-steps.push(['browser', run('browser', 'npx', ['playwright', 'test'], { PW_JSON: `${out}/e2e.json` })])
+
+// Nothing of these four writes what another reads: the browser tests need only the build.
+const [typecheck, units, server, build] = await Promise.all([
+  run('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']).then((ok) => ok && run('type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json'])),
+  run('units', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/units.json`]),
+  run('server', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/server.json`]),
+  run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']).then((ok) => ok && run('build (native shell)', 'npx', ['vite', 'build', '--mode', 'native', '--logLevel', 'warn'])),
+])
+const steps = [['typecheck', typecheck], ['units', units], ['server', server], ['build', build]]
+// Browser tests run against the build; without one they would test an old or missing app.
+steps.push(['browser', build && await run('browser', 'npx', ['playwright', 'test'], { PW_JSON: `${out}/e2e.json` }, true)])
 
 let passed = 0, failed = 0, skipped = 0, flaky = 0
 const vitestCount = (f) => {

@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'material-symbols/outlined.css'
+import 'virtual:icon-font.css'
 import App from './App.vue'
 import { router } from './core/router'
 import { setRouter } from './core/navigation'

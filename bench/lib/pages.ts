@@ -1,4 +1,4 @@
-// Bundles the bench's own pages: the platform harness and the blank Vue page, served under /bench/page/.
+// Bundles the bench's own pages: the platform harness, the blank Vue page and the bare chapter page, served under /bench/page/.
 import { build } from 'esbuild'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -8,7 +8,7 @@ const page = (title: string, script: string) =>
 
 export async function buildPages(root: string, dir: string): Promise<void> {
   mkdirSync(dir, { recursive: true })
-  for (const name of ['harness', 'blank']) {
+  for (const name of ['harness', 'blank', 'chapter']) {
     await build({
       entryPoints: [join(root, 'bench', 'pages', `${name}.ts`)],
       outfile: join(dir, `${name}.js`),

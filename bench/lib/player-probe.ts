@@ -1,5 +1,5 @@
 // Probes put into the app page before it loads (as text: tsx would wrap functions passed to the page).
-// Taps, narration starts, shown slides, and the audio elements, object URLs and timers made while each chapter was open.
+// Taps, narration starts, shown slides with their pictures, and the audio elements, object URLs and timers made while each chapter was open.
 export const PLAYER_PROBE = `(() => {
   const b = { taps: [], playing: [], barePlaying: [], audios: [], urls: new Map(), timers: new Map(), opened: 0 }
   window.__b = b
@@ -40,12 +40,33 @@ export const PLAYER_PROBE = `(() => {
   window.setInterval = (fn, ms, ...a) => { const id = si(fn, ms, ...a); b.timers.set(id, { chapter: where(), kind: 'interval', ms }); return id }
   window.clearTimeout = (id) => { b.timers.delete(id); ct(id) }
   window.clearInterval = (id) => { b.timers.delete(id); ci(id) }
-  // Resolves with the time of the first frame that shows a slide other than \`from\`.
+  // A slide is shown once its pictures, images and backgrounds, are decoded.
+  const decoded = new Map()
+  const pictured = (index) => {
+    const el = document.querySelector('.slide[data-slide="' + index + '"]')
+    const urls = []
+    for (const x of [el, ...el.querySelectorAll('*')]) {
+      if (x instanceof HTMLImageElement && x.currentSrc) urls.push(x.currentSrc)
+      for (const m of getComputedStyle(x).backgroundImage.matchAll(/url\\("?(.*?)"?\\)/g)) urls.push(m[1])
+    }
+    return urls.every((u) => {
+      let d = decoded.get(u)
+      if (!d) {
+        d = { done: false }
+        const img = new Image()
+        img.src = u
+        img.decode().finally(() => { d.done = true })
+        decoded.set(u, d)
+      }
+      return d.done
+    })
+  }
+  // Resolves with the time of the first frame that shows a slide other than \`from\`, its pictures in.
   b.shown = (from) => new Promise((resolve, reject) => {
     const t0 = performance.now()
     const tick = () => {
       const now = b.current()
-      if (now !== -1 && now !== from) return requestAnimationFrame(() => resolve(performance.now()))
+      if (now !== -1 && now !== from && pictured(now)) return requestAnimationFrame(() => resolve(performance.now()))
       if (performance.now() - t0 > 60000) return reject(new Error('no new slide shown within 60 s'))
       requestAnimationFrame(tick)
     }

@@ -1,4 +1,4 @@
-// The chapter player with its packs on the device: a long chapter, narration start, and memory over ten chapters.
+// The chapter player with its packs on the device: open and step against a bare page, a long chapter, narration start, memory over ten chapters.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
@@ -114,6 +114,28 @@ async function walk(context: BrowserContext, base: string, outDir: string, quest
   }
 }
 
+/** The bare page on the same chapter: its open, then taps on its forward button, each swapping its two pictures. */
+async function bareWalk(context: BrowserContext, base: string, outDir: string, quest: number, chapter: string): Promise<Walk> {
+  const page = await context.newPage()
+  const p = probe(page)
+  try {
+    await page.goto(`${base}bench/page/chapter.html`)
+    const w: Walk = { open: await p.open(`#/chapters/${quest}/${chapter}`), steps: [], narration: [], bare: [] }
+    for (let i = 0; i < STEPS; i++) {
+      await pause(page, SETTLE_MS)
+      await page.click('#bare-forward')
+      w.steps.push(await p.stepped())
+    }
+    return w
+  } catch (e) {
+    const shot = join(outDir, `failed-bare-${quest}-${chapter}.png`)
+    await page.screenshot({ path: shot }).catch(() => undefined)
+    throw new Error(`bare page on ${quest} ${chapter}: ${(e as Error).message.split('\n')[0]} (screenshot ${shot})`)
+  } finally {
+    await page.close()
+  }
+}
+
 async function memory(c: BenchContext, context: BrowserContext, base: string): Promise<Row[]> {
   const page = await freshApp(context, base)
   const p = probe(page)
@@ -148,7 +170,8 @@ async function memory(c: BenchContext, context: BrowserContext, base: string): P
 
 export async function playerRows(c: BenchContext): Promise<Row[]> {
   const server = await c.server()
-  const context = await (await c.browser()).newContext({ viewport: { width: 390, height: 844 } })
+  // No service worker: the app's would answer the bare page's address with the app's own page.
+  const context = await (await c.browser()).newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
   try {
     await context.addInitScript({ content: PLAYER_PROBE })
     c.log('player: installing the bench chapters through the downloader')
@@ -156,6 +179,7 @@ export async function playerRows(c: BenchContext): Promise<Row[]> {
     const [short, long] = chaptersOf(c.dirs.content, LONG)
     const shortWalks: Walk[] = []
     const longWalks: Walk[] = []
+    const bareWalks: Walk[] = []
     const opening = await alternate(3, 1, async () => {
       const w = await walk(context, server.url, c.out, LONG, long)
       longWalks.push(w)
@@ -163,14 +187,22 @@ export async function playerRows(c: BenchContext): Promise<Row[]> {
     }, async () => {
       const w = await walk(context, server.url, c.out, LONG, short, `${LONG}-${short}/narration.mp3`)
       shortWalks.push(w)
+      // The bare page takes its turn right after the app on the same chapter.
+      bareWalks.push(await bareWalk(context, server.url, c.out, LONG, short))
       return w.open
     })
     // The warm-up round is left out, as alternate() leaves out its figures.
     const kept = (ws: Walk[], f: (w: Walk) => number[]) => ws.slice(1).flatMap(f)
     const step = { value: median(kept(longWalks, (w) => w.steps)), baseline: median(kept(shortWalks, (w) => w.steps)) }
     const narration = { value: median(kept(shortWalks, (w) => w.narration)), baseline: median(kept(shortWalks, (w) => w.bare)) }
-    c.log(`long chapter: open ${opening.values.map((v) => v.toFixed(0)).join(' ')} ms against ${opening.baselines.map((v) => v.toFixed(0)).join(' ')} ms`)
+    const bareOpen = median(kept(bareWalks, (w) => [w.open]))
+    const bareStep = median(kept(bareWalks, (w) => w.steps))
+    const list = (xs: number[]) => xs.map((v) => v.toFixed(0)).join(' ')
+    c.log(`long chapter: open ${list(opening.values)} ms against ${list(opening.baselines)} ms; bare page open ${list(kept(bareWalks, (w) => [w.open]))} ms`)
+    c.log(`step: 10 parts ${list(kept(shortWalks, (w) => w.steps))} ms; bare page ${list(kept(bareWalks, (w) => w.steps))} ms`)
     return [
+      row('chapter open: route to first slide, vs bare page', 'ms', opening.baseline, bareOpen, { on: 'ratio', op: '<=', limit: 3 }),
+      row('step: tap to next slide, vs bare page', 'ms', step.baseline, bareStep, { on: 'ratio', op: '<=', limit: 3 }),
       row('long chapter: open, 1000 parts vs 10', 'ms', opening.value, opening.baseline, { on: 'ratio', op: '<=', limit: 3 }),
       row('long chapter: step, 1000 parts vs 10', 'ms', step.value, step.baseline, { on: 'ratio', op: '<=', limit: 1.5 }),
       row('narration start: tap to playing', 'ms', narration.value, narration.baseline, { on: 'ratio', op: '<=', limit: 1.5 }),

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyServerOptions } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { mkdirSync } from 'node:fs'
@@ -79,8 +80,15 @@ export async function buildServer(options: ServerOptions) {
   await app.register(fastifyMultipart, {
     limits: { fieldSize: options.bodyLimit, fields: 10, files: 0, parts: 10, fieldNameSize: 100 },
   })
-  // Only reply.sendFile is used; every call names its own root.
-  await app.register(fastifyStatic, { root: cacheDir, serve: false })
+  // Text replies (JSON above all) go out compressed to a client that takes it; zips, sounds and pictures are sent as they are.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] })
+  // Only reply.sendFile is used; every call names its own root. The build lies beside its .br and .gz copies.
+  await app.register(fastifyStatic, {
+    root: cacheDir,
+    serve: false,
+    preCompressed: true,
+    setHeaders: (res, path) => /\.(br|gz)$/.test(path) && res.setHeader('vary', 'accept-encoding'),
+  })
 
   for (const routes of [pingRoutes, catalogueRoutes, searchRoutes, cardRoutes, pageRoutes, gameRoutes, labelRoutes,
     sceneRoutes, offlineRoutes, chatRoutes, resourceRoutes, mediaRoutes, appRoutes]) {

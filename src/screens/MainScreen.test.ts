@@ -33,6 +33,42 @@ beforeEach(() => {
   vi.spyOn(app, 'allQuests').mockImplementation(() => new Promise((done) => (answer = done)))
 })
 
+describe('labels before the catalogue', () => {
+  it('without stored labels the catalogue waits for them, and the poll finds a table another page stored', async () => {
+    vi.useFakeTimers()
+    try {
+      localStorage.removeItem(K.labels)
+      app.storenewlabels = null
+      await mountMain()
+      await vi.advanceTimersByTimeAsync(250)
+      expect(app.allQuests).not.toHaveBeenCalled()
+      // Stored by another page: found at the poll's next turn.
+      localStorage.setItem(K.labels, JSON.stringify({ ru: {}, en: {} }))
+      await vi.advanceTimersByTimeAsync(99)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(app.allQuests).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('the table the ping fetched leads to the catalogue request with no wait for the poll', async () => {
+    vi.useFakeTimers()
+    try {
+      localStorage.removeItem(K.labels)
+      app.storenewlabels = null
+      await mountMain()
+      await vi.advanceTimersByTimeAsync(130)
+      localStorage.setItem(K.labels, JSON.stringify({ ru: {}, en: {} }))
+      app.storenewlabels = { ru: {}, en: {} }
+      await flushPromises()
+      expect(app.allQuests).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
 describe('catalogue first drawing', () => {
   it('online, the server\'s answer is drawn, in catalogue order, and stored; the stored one is not shown meanwhile', async () => {
     localStorage.setItem(K.list, JSON.stringify([quest(43, 'Stored one'), quest(8, 'Stored two')]))
