@@ -23,6 +23,7 @@ describe('icon names in the sources', () => {
     ['static text of an icon element', '<span class="material-symbols-outlined" aria-hidden="true">close</span>', ['close'], []],
     ['an element with more classes, and text around it', '<b>menu</b><span class="x material-symbols-outlined mark">\n  pause\n</span>{{ $trans("search") }}', ['pause'], []],
     ['the texts of an expression in an icon element', `<span class="material-symbols-outlined">{{ playing ? 'pause' : "play_arrow" }}</span>`, ['pause', 'play_arrow'], []],
+    ['a text the expression compares with is no icon', `<span class="material-symbols-outlined">{{ reason === 'insecure' ? 'lock_open' : 'unsupported' !== kind ? 'folder_off' : 'close' }}</span>`, ['lock_open', 'folder_off', 'close'], []],
     ['an expression with no text names nothing by itself', '<span class="material-symbols-outlined">{{ t.icon }}</span>', [], []],
     ['icon fields given a text', `{ key: 'chat', label: 'blind-realtime', icon: 'textsms' },\n  { dir: 'up', icon: "arrow_upward" }`, [], ['textsms', 'arrow_upward']],
     ['a variable of icons given a value', `const playIcon = computed(() => (store.mediaplays ? 'pause' : 'play_arrow'))`, [], ['pause', 'play_arrow']],

@@ -13,7 +13,8 @@ const FULL_FONT = require.resolve('material-symbols/material-symbols-outlined.wo
 
 // An element drawn in the icon font, and what it holds.
 const ICON_ELEMENT = /<(\w+)\s[^>]*\bclass="[^"]*\bmaterial-symbols-outlined\b[^"]*"[^>]*>([\s\S]*?)<\/\1>/g
-const LITERAL = /(['"`])([a-z0-9_]+)\1/g
+// A text compared with (`reason === 'insecure'`) is a value tested, not an icon shown.
+const LITERAL = /(?<![=!]==?\s*)(['"`])([a-z0-9_]+)\1(?!\s*[=!]=)/g
 // An icon field given a text, `icon: 'book'`; a variable of icons given a value, `playIcon = computed(() => (x ? 'pause' : 'play_arrow'))`.
 const ICON_FIELD = /\b\w*[iI]con\s*:\s*(['"`])([a-z0-9_]+)\1/g
 const ICON_VARIABLE = /\b\w*[iI]con\s*=(?![=>])(.*)$/
