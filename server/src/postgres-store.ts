@@ -122,6 +122,37 @@ export async function openPostgresStore(url: string, { poolSize = 10, writeBatch
       }
     })
   }
+  // Catalogue lookups that arrive in the same turn go out as one query: under load, one round trip answers hundreds
+  // of requests. Each query is sent after its requests came, so none is answered with older rows than its own would give.
+  type Lookup = { device: string; done: (games: Map<number, ActiveGame>) => void; fail: (e: Error) => void }
+  let lookups: Lookup[] = []
+  async function sendLookups(batch: Lookup[]) {
+    try {
+      const r = await query<ActiveGame & { device: string }>('active-games', `SELECT DISTINCT ON (g.device, g.quest) g.device AS device, g.id AS id,
+        g.quest AS quest, p.entry AS entry FROM games g LEFT JOIN progress p ON p.game_id = g.id
+        WHERE g.device = ANY($1::text[]) AND g.status = 'active' ORDER BY g.device, g.quest, g.id DESC`, [[...new Set(batch.map((l) => l.device))]])
+      const byDevice = new Map<string, Map<number, ActiveGame>>()
+      for (const { device, ...game } of r.rows) {
+        let games = byDevice.get(device)
+        if (!games) byDevice.set(device, (games = new Map()))
+        games.set(game.quest, game)
+      }
+      for (const l of batch) l.done(byDevice.get(l.device) ?? new Map())
+    } catch (e) {
+      for (const l of batch) l.fail(e as Error)
+    }
+  }
+  function latestActiveGames(device: string): Promise<Map<number, ActiveGame>> {
+    return new Promise((done, fail) => {
+      if (lookups.push({ device, done, fail }) > 1) return
+      setImmediate(() => {
+        const batch = lookups
+        lookups = []
+        void sendLookups(batch)
+      })
+    })
+  }
+
   // Allowance left after the time since the last write, at most a full minute's worth.
   const refilled = 'LEAST($2::float8, w.tokens + GREATEST(0, $3::bigint - w.at) * $2::float8 / $4::float8)'
 
@@ -163,11 +194,7 @@ export async function openPostgresStore(url: string, { poolSize = 10, writeBatch
     async downloadCount(quest) {
       return (await query<{ n: number }>('download-count', 'SELECT COUNT(*) AS n FROM downloads WHERE quest = $1', [quest])).rows[0].n
     },
-    async latestActiveGames(device) {
-      const r = await query<ActiveGame>('active-games', `SELECT DISTINCT ON (g.quest) g.id AS id, g.quest AS quest, p.entry AS entry
-        FROM games g LEFT JOIN progress p ON p.game_id = g.id WHERE g.device = $1 AND g.status = 'active' ORDER BY g.quest, g.id DESC`, [device])
-      return new Map(r.rows.map((row) => [row.quest, row]))
-    },
+    latestActiveGames,
     async takeWrite(device, perMinute, now) {
       // Taken in one statement: two processes taking the device's last write at once cannot both get it.
       const taken = await query('take-write', `INSERT INTO write_allowance AS w (device, tokens, at) VALUES ($1, $2::float8 - 1, $3)

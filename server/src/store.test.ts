@@ -56,6 +56,27 @@ describe('progress writes', () => {
   })
 })
 
+describe('the catalogue lookup of a device', () => {
+  it('gives each device its own latest active game per quest, when many ask at once', async () => {
+    const store = await fx.store()
+    const a1 = await store.createGame(1, 'a')
+    const a1late = await store.createGame(1, 'a')
+    const a2 = await store.createGame(2, 'a')
+    const b1 = await store.createGame(1, 'b')
+    const done = await store.createGame(2, 'b')
+    await store.saveProgress(a1late, '{"n":2}')
+    await store.finishGame(done, '{"end":1}')
+    const asked = ['a', 'b', 'nobody', 'a', 'b']
+    const found = await Promise.all(asked.map((d) => store.latestActiveGames(d)))
+    const shown = found.map((m) => [...m.values()].map((g) => [g.quest, g.id, g.entry]).sort())
+    const a = [[1, a1late, '{"n":2}'], [2, a2, null]]
+    const b = [[1, b1, null]]
+    expect(shown).toEqual([a, b, [], a, b])
+    expect(a1).toBeLessThan(a1late)
+    await store.close()
+  })
+})
+
 describe('the write allowance of a device', () => {
   it('gives perMinute writes at once, then the wait until the next; refills with time, per device', async () => {
     const store = await fx.store()
