@@ -204,13 +204,11 @@ test.describe('city tour', () => {
     await page.locator('[data-action=play]').click()
     await expect(page).toHaveURL(/#\/chapters\/8\/chapter1/, { timeout: 30_000 })
 
-    // The town hall square (no next): heard on the way, reached afterwards, confirmed by the check.
+    // The town hall square (no next): heard on the way, reached afterwards, confirmed by the check button.
     await slideShown(page, 0)
     await narrationOver(page)
     await context.setGeolocation({ ...TOWN_HALL, accuracy: 5 })
-    const check = page.locator('.slide[data-slide="0"] .check-geo:visible')
-    await check.click()
-    await expect(check).toHaveText('Вы на Ратушной площади!')
+    await page.locator('.slide[data-slide="0"] .check-geo:visible').click()
     await slideShown(page, 1)
 
     // The Three Brothers (next p8106): reached after the narration, by the position watch.

@@ -351,3 +351,55 @@ describe('leaving', () => {
     expect(store.jsonReady).toBe(false)
   })
 })
+
+describe('places reached after their narration', () => {
+  // Two places with a story between; the last place ends the chapter.
+  const tour = {
+    start: 'q1',
+    parts: {
+      q1: { type: 3, audio: 'a.mp3', geo: { coordinates: '56.9,24.1', trigger: '40' } },
+      q2: { type: 3, audio: 'b.mp3' },
+      q3: { type: 3, audio: 'c.mp3', geo: { coordinates: '56.8,24.2', trigger: '40' } },
+    },
+  }
+  const walk = () => {
+    const h = setup()
+    h.p.buildSlideList(readScenario(JSON.stringify(tour)), 'f/')
+    h.p.changeSlideTo(0)
+    h.store.setGeoOk(false)
+    return h
+  }
+
+  it('a place reached once the narration has ended moves the story on as that end would have', () => {
+    const { p, s, store } = walk()
+    p.gonext()
+    expect(s.slideIndex).toBe(0)
+    store.setGeoOk(true)
+    p.placeReached()
+    expect(s.slideIndex).toBe(1)
+  })
+
+  it('a place reached while the narration plays leaves the move to the narration\'s end', () => {
+    const { p, s, store } = walk()
+    store.setGeoOk(true)
+    p.placeReached()
+    expect(s.slideIndex).toBe(0)
+    p.gonext()
+    expect(s.slideIndex).toBe(1)
+  })
+
+  it('the last slide\'s narration does not end the chapter before its place is reached; the place does', () => {
+    const { p, store, push, model } = walk()
+    p.changeSlideTo(2)
+    store.setGeoOk(false)
+    model.saveStepsBalls.mockClear()
+    p.onJumpChapter()
+    vi.advanceTimersByTime(3000)
+    expect(push).not.toHaveBeenCalled()
+    expect(model.saveStepsBalls).not.toHaveBeenCalledWith(expect.anything(), 3, 0, expect.anything(), true)
+    store.setGeoOk(true)
+    p.placeReached()
+    vi.advanceTimersByTime(1500)
+    expect(push).toHaveBeenCalledWith(expect.objectContaining({ name: 'stepper', query: expect.objectContaining({ back_chapter: 'chapter2' }) }))
+  })
+})

@@ -20,6 +20,8 @@ export function createChapterPlayer(d: PlayerDeps) {
   const { store, model: m } = d
   let manualPlay: MediaObject | null = null
   let awaySound: MediaObject | null = null
+  // The narration has ended on a slide whose place was still ahead.
+  let waitingForPlace = false
 
   const quest = () => toInt(s.params.playid)
   const cur = () => s.partcounts[s.slideIndex]
@@ -240,6 +242,7 @@ export function createChapterPlayer(d: PlayerDeps) {
   }
 
   function prepareJumpSlider() {
+    waitingForPlace = false
     s.exitQuest = false
     s.answered = false
     s.audioEnded = false
@@ -306,10 +309,11 @@ export function createChapterPlayer(d: PlayerDeps) {
       answerPlace = !!answer?.geo?.coordinates
     }
     if ((t === 12 || t === 14) && store.blockAudio) s.answered = false
-    const geo = c.modpart.geo as PlaceSettings | undefined
-    const placeHeld = !answerPlace && t !== 2 && !!geo?.coordinates && !!geo?.trigger && !store.geoMatch && !(s.seenId > s.slideIndex)
+    const held = !answerPlace && placeAhead()
     // A minigame slide is left only by its result, which carries its own price.
-    if (((t === 2 || t === 12) && !s.answered) || t === 10 || placeHeld) {
+    if (((t === 2 || t === 12) && !s.answered) || t === 10 || held) {
+      // Held by its place, the slide waits for it: reaching it then moves on as this end would have.
+      waitingForPlace = held
       store.setGeoOk(false)
       return
     }
@@ -335,9 +339,24 @@ export function createChapterPlayer(d: PlayerDeps) {
   /** The audio player's report that the last slide's narration ended. */
   function onJumpChapter() {
     const t = partType(curPart())
-    // A question, minigame or blind slide still decides by its answer; a pending answer wins over the part's next.
-    if (s.jumpReturns || t === 2 || t === 10 || t === 12 || t === 14) gonext()
+    // A question, minigame or blind slide still decides by its answer; a pending answer wins over the part's next;
+    // a place not yet reached holds the chapter's end like any other place.
+    if (s.jumpReturns || t === 2 || t === 10 || t === 12 || t === 14 || placeAhead()) gonext()
     else ops.jumpChapter()
+  }
+
+  /** The current slide's place holds the story: it has one to reach, not reached yet nor passed before. */
+  function placeAhead(): boolean {
+    const part = curPart()
+    const geo = part?.geo as PlaceSettings | undefined
+    return partType(part) !== 2 && !!geo?.coordinates && !!geo?.trigger && !store.geoMatch && !(s.seenId > s.slideIndex)
+  }
+
+  /** The slide confirmed its place and has no move of its own: after the narration's end, the story goes on now. */
+  function placeReached() {
+    if (!waitingForPlace || !s.audioEnded) return
+    waitingForPlace = false
+    gonext()
   }
 
   function setAnswer(index: number, jump: JumpRecord | null, rewindFlag?: number, target?: number, markOnly?: number) {
@@ -421,6 +440,7 @@ export function createChapterPlayer(d: PlayerDeps) {
     const q = d.route().query
     if (now.chapid !== before.chapid) {
       if (!now.chapid) return
+      waitingForPlace = false
       takeParams()
       s.loadMounted = false
       store.answerImage = true
@@ -489,6 +509,7 @@ export function createChapterPlayer(d: PlayerDeps) {
 
   /** Any navigation away from the screen: every sound, the position watch and the wake lock are released. */
   function onLeave() {
+    waitingForPlace = false
     stopSounds()
     toggleGeoWatch(true)
     m.insomia(false)
@@ -550,7 +571,7 @@ export function createChapterPlayer(d: PlayerDeps) {
 
   const ops = {
     open, takeFromStore, refreshConfig, buildSlideList, initLaunch, launchNarration, changeSlideTo, prepareJumpSlider, onSlideIndex, slideMade,
-    gonext, onJumpChapter, setAnswer, toggleGeoWatch, deliverPosition, onRouteChange, leaveQuest, onLeave, onReturn,
+    gonext, onJumpChapter, placeReached, setAnswer, toggleGeoWatch, deliverPosition, onRouteChange, leaveQuest, onLeave, onReturn,
     backInit, startAudio, togglePlay, onAnswerImage, onMediaPlays, onDownloaded, stopBackground,
     ...createTransitions({ s, d, ids, cur, quest, isCurrent, secondsOnStep, later, record, storedScenes, changeSlideTo: (i) => changeSlideTo(i), stopBackground: () => stopBackground(), seenFrom }),
   }

@@ -36,6 +36,8 @@ export interface SlidePlayer {
   startAudio(flag?: boolean): void
   /** The running position watch, or null. */
   readonly geoWatch: number | null
+  /** The slide's place is confirmed and the slide does not move on by itself. */
+  placeReached(): void
 }
 
 export const SLIDE_PLAYER: InjectionKey<SlidePlayer> = Symbol('slide-player')
