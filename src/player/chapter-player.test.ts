@@ -403,3 +403,20 @@ describe('places reached after their narration', () => {
     expect(push).toHaveBeenCalledWith(expect.objectContaining({ name: 'stepper', query: expect.objectContaining({ back_chapter: 'chapter2' }) }))
   })
 })
+
+describe('away reminder', () => {
+  it('plays the entry part\'s reminder on any later slide, two minutes after the narration ended', async () => {
+    const sound = vi.fn(async () => null)
+    const walk = { start: 'w1', parts: { w1: { type: 3, audio: 'a.mp3', away: 'away.mp3', geo: { coordinates: '1,1', trigger: '9' } }, w2: { type: 3, audio: 'b.mp3', geo: { coordinates: '2,2', trigger: '9' } } } }
+    const { p, s } = playerHarness({ quest: '8', scenario: walk, sound })
+    p.changeSlideTo(1)
+    s.audioEnded = true
+    s.trackTime[0] = Date.now()
+    vi.advanceTimersByTime(60_000)
+    p.toggleGeoWatch(false, 1)
+    expect(sound).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(61_000)
+    p.toggleGeoWatch(false, 1)
+    expect(sound).toHaveBeenCalledWith('opfs:///files/8-chapter1/away.mp3', false, expect.any(Function))
+  })
+})

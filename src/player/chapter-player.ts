@@ -403,7 +403,8 @@ export function createChapterPlayer(d: PlayerDeps) {
     }
     if (away !== 1) return
     const seconds = (now() - s.trackTime[0]) / 1000
-    const file = curPart()?.away
+    // The reminder belongs to the chapter: its entry part names it, whichever slide is shown.
+    const file = s.part?.away
     if (!s.audioEnded || store.blockAudio || typeof file !== 'string' || !file || seconds <= AWAY_SECONDS || awaySound) return
     store.setBlockAudio(true)
     d.sound(s.pathmodule + file, false, () => {
