@@ -2,7 +2,7 @@ import { markRaw, toRaw } from 'vue'
 import { app } from '@/core/app'
 import { K } from '@/core/keys'
 import type { ChapterRecord, ScenarioPart, Scenario, StoryGames, StoryScenes } from '@/core/records'
-import { audioFile, moduleName, partIds, partSubtype, partType, readScenario, toInt } from '@/model/scenario'
+import { audioFile, entryPartId, moduleName, partIds, partSubtype, partType, readScenario, toInt } from '@/model/scenario'
 import type { PlaceSettings } from '@/model/geo'
 import type { MediaObject } from '@/core/platform/types'
 import type { JumpRecord } from './jumps'
@@ -147,7 +147,7 @@ export function createChapterPlayer(d: PlayerDeps) {
     s.partcounts = counts
     const stored = storedScenes()
     if (Array.isArray(stored) && stored.length > 1) seenFrom(stored)
-    const entry = s.pTo || scenario.start || ''
+    const entry = s.pTo || entryPartId(scenario)
     if (s.pTo) {
       const at = list.indexOf(s.pTo)
       if (at >= 0) s.slideIndex = at
