@@ -226,6 +226,23 @@ describe('end reports and chapter transitions', () => {
     expect(model.deleteFolder).toHaveBeenCalledWith('1-chapter1')
   })
 
+  it.each([
+    ['offline', () => void (app.isOffline = true)],
+    ['after the player was left', (route: { name: string }) => void (route.name = 'main')],
+  ])('a chapter end %s neither hands over nor deletes the chapter just played', async (_n, meanwhile) => {
+    const { p, push, model, route, files } = setup()
+    app.storage.setObject(K.downs, { 1: { isOffline: 0 } })
+    app.canOffline = true
+    p.changeSlideTo(3)
+    p.jumpChapter()
+    meanwhile(route)
+    files.add('opfs:///files/1-chapter2/map.json')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(push).not.toHaveBeenCalled()
+    expect(model.deleteFolder).not.toHaveBeenCalled()
+    expect(app.canOffline).toBe(!app.isOffline)
+  })
+
   it('a chapter end hands over without doubling a chapter record that exists', () => {
     const { p } = setup()
     app.storage.setObject(K.games, { 1: { idx: 5, stepper: [{ chapter1: { p: 3, b: 0, t: [] } }, { chapter2: { p: 2, b: 4, t: [] } }] } })
@@ -328,6 +345,18 @@ describe('scene list', () => {
     p.stepperChoice({ ...scenes[0] } as never, true)
     expect(s.slideJumper).toBe(false)
     expect(s.slideIndex).toBe(0)
+  })
+
+  it('scenes of other chapters chosen just before the player is left do not pull the player back', async () => {
+    const { p, push, route, files } = setup()
+    app.storage.setObject(K.downs, { 1: { downloaded: 5, isOffline: 1 } })
+    files.add('opfs:///files/1-chapter2/map.json')
+    // One whose pack is on the device, one whose pack is not: both are checked on the device first.
+    p.stepperChoice({ ...scenes[2] } as never, true)
+    p.stepperChoice({ chapter: 3, i: 0, s: 0, geo: '', title: 'Маяк' } as never, true)
+    route.name = 'main'
+    await vi.advanceTimersByTimeAsync(100)
+    expect(push).not.toHaveBeenCalled()
   })
 
   it('back shows the exit popup and keeps the list open', () => {
