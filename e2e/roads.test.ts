@@ -259,12 +259,19 @@ test.describe('slides', () => {
     const server = await startContentServer((c) => c.editJson('1/chapter1/map.json', (m) => (m.parts.p1102.custom.audio = 'btn-sea.mp3')))
     try {
       await page.addInitScript(() => {
-        // Sounds stopped while they played, by their length (the pack's files have object addresses, not names).
-        const cut: number[] = []
-        ;(window as unknown as { cut: number[] }).cut = cut
+        // Sounds stopped while they played, by the names of the pack files behind their object addresses.
+        const names = new Map<string, string>()
+        const make = URL.createObjectURL
+        URL.createObjectURL = (o: Blob | MediaSource) => {
+          const url = make(o)
+          if (o instanceof File) names.set(url, o.name)
+          return url
+        }
+        const cut: string[] = []
+        ;(window as unknown as { cut: string[] }).cut = cut
         const pause = HTMLMediaElement.prototype.pause
         HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
-          if (!this.paused && !this.ended) cut.push(Math.round(this.duration * 10) / 10)
+          if (!this.paused && !this.ended) cut.push(`${names.get(this.src) ?? this.src} at ${this.currentTime.toFixed(1)} s`)
           return pause.call(this)
         }
       })
@@ -277,8 +284,8 @@ test.describe('slides', () => {
       await expect.poll(() => mediaState(page), { timeout: 10_000 }).toBe('playing')
       // The sound runs for four seconds; the narration started at one.
       await page.waitForTimeout(3500)
-      const cut = await page.evaluate(() => (window as unknown as { cut: number[] }).cut)
-      expect(cut.filter((d) => Math.abs(d - 4) < 0.3), String(cut)).toEqual([])
+      const cut = await page.evaluate(() => (window as unknown as { cut: string[] }).cut)
+      expect(cut.filter((c) => c.startsWith('btn-sea.mp3'))).toEqual([])
     } finally {
       server.stop()
     }

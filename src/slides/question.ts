@@ -121,7 +121,7 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
     if (!now) return
     restore()
     const audio = props.part.custom?.audio
-    if (base.position.value === 1 && typeof audio === 'string' && audio) void base.playSound(audio)
+    if (base.position.value === 1 && typeof audio === 'string' && audio) void base.playSound(audio, true)
   })
 
   // ---- Answer box, question strip ----

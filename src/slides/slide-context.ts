@@ -106,24 +106,26 @@ export function useSlide(props: SlideProps) {
     void app.goDownloadChapter(params.value.playid, params.value.chapid, slide)
   }
 
-  // Sound buttons and slide sounds: each tap a new sound, all silenced when the narration starts.
+  // Sound buttons: each tap a new sound, all silenced when the narration starts. The part's own sound plays out.
   const sounds = new Set<MediaObject>()
-  async function playSound(name: unknown) {
+  const own = new Set<MediaObject>()
+  async function playSound(name: unknown, partSound = false) {
     const url = await fileUrl(name)
     if (!url) return
+    const set = partSound ? own : sounds
     try {
       const snd = platform().media.create(url, () => {
         snd.release()
-        sounds.delete(snd)
+        set.delete(snd)
       }, (e) => console.error('slide sound', e))
-      sounds.add(snd)
+      set.add(snd)
       snd.play()
     } catch (e) {
       console.error('slide sound', e)
     }
   }
-  function stopSimple() {
-    for (const snd of sounds) {
+  function silence(set: Set<MediaObject>) {
+    for (const snd of set) {
       try {
         snd.stop()
         snd.release()
@@ -131,9 +133,13 @@ export function useSlide(props: SlideProps) {
         console.error('slide sound', e)
       }
     }
-    sounds.clear()
+    set.clear()
   }
-  onBeforeUnmount(stopSimple)
+  const stopSimple = () => silence(sounds)
+  onBeforeUnmount(() => {
+    silence(sounds)
+    silence(own)
+  })
 
   // The gallery follows the narration: the player reports the picture reached as `playerSecond`.
   const store = useStore()
