@@ -8,12 +8,12 @@ import { playerKey, type PlayerApi } from '@/player/player-api'
 import { playerModel } from '@/player/model'
 import SlideRating from './SlideRating.vue'
 
-async function mountRating(part: Record<string, unknown> = { type: 4 }) {
+async function mountRating(part: Record<string, unknown> = { type: 4 }, current?: boolean) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ name: 'chapters', path: '/chapters/:playid/:chapid', component: { template: '<div/>' } }] })
   await router.push('/chapters/1/chapter3')
   const player = { changeSlideNext: vi.fn() } as unknown as PlayerApi
   const wrapper = mount(SlideRating, {
-    props: { part, chapter: 'chapter3' },
+    props: { part, chapter: 'chapter3', ...(current === undefined ? {} : { current }) },
     global: { plugins: [router], provide: { [playerKey as symbol]: player }, mocks: { $trans: (k: string) => k } },
   })
   return { wrapper, player }
@@ -57,6 +57,29 @@ describe('rating slide', () => {
     await flushPromises()
     expect(rate).toHaveBeenCalledTimes(1)
     expect(second.player.changeSlideNext).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a second tap', () => {
+  it('while the rating is sent neither rates again nor skips a slide; shown again, the slide takes a tap again', async () => {
+    app.storage.setObject(K.games, { 1: { idx: 77, stepper: [] } })
+    let answer = () => {}
+    const rate = vi.spyOn(playerModel, 'rateProgress').mockImplementation(() => new Promise((done) => (answer = () => done({}))))
+    const { wrapper, player } = await mountRating({ type: 4 }, true)
+    await wrapper.find('.next').trigger('click')
+    await wrapper.find('.next').trigger('click')
+    answer()
+    await flushPromises()
+    await wrapper.find('.next').trigger('click')
+    await flushPromises()
+    expect(rate).toHaveBeenCalledTimes(1)
+    expect(player.changeSlideNext).toHaveBeenCalledTimes(1)
+    await wrapper.setProps({ current: false })
+    await wrapper.setProps({ current: true })
+    await wrapper.find('.next').trigger('click')
+    answer()
+    await flushPromises()
+    expect(player.changeSlideNext).toHaveBeenCalledTimes(2)
   })
 })
 
