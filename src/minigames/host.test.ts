@@ -34,7 +34,7 @@ const MINIGAME_JSON = `{"sides": {${KEYS.map((k, i) => `${JSON.stringify(k)}: ${
 const PART_IDS = ['p0', 'p1', 'p2', 'p3', 'p4']
 const CUSTOM = { ok: 'p3', bad: { again: 'p1', timeout: 'p2', pay: 5 }, try2: { ok: 'p4', bad: { again: 'p2' } } }
 
-function setup(subtype: number, o: { json?: string | Error; custom?: object; routeSlideNr?: number; records?: Record<string, unknown> } = {}) {
+function setup(subtype: number, o: { json?: string | Error; custom?: object; routeSlideNr?: number; records?: Record<string, unknown>; openedAt?: number } = {}) {
   const log: string[] = []
   const records: Record<string, unknown> = o.records ?? {}
   const voted: VotedRecord[] = []
@@ -65,7 +65,7 @@ function setup(subtype: number, o: { json?: string | Error; custom?: object; rou
     bank: fakeBank(log),
     routeSlideNr: o.routeSlideNr,
   })
-  host.start()
+  host.start(o.openedAt)
   /** The player shows the slide: it becomes current and the store's number is the subtype. */
   const enter = () => {
     host.setCurrent(true)
@@ -94,6 +94,18 @@ describe('minigame host', () => {
     expect(host.state.sides.map((s) => s.module)).toEqual(KEYS.map((_, i) => `mini${i + 1}`))
     expect(host.state.visible).toBe(4)
     expect(engine<{ number: number }>().number).toBe(5)
+  })
+
+  it.each([
+    ['5 s before shows its side at once', 5000, 0, 10],
+    ['1 s before shows its side 2500 ms later', 1000, 2490, 2510],
+  ])('made for a chapter opened %s: its delays run from the chapter\'s opening', async (_n, ago, hidden, shown) => {
+    const { host, enter } = setup(5, { openedAt: Date.now() - ago })
+    enter()
+    await vi.advanceTimersByTimeAsync(hidden)
+    expect(host.state.showing).toBeNull()
+    await vi.advanceTimersByTimeAsync(shown - hidden)
+    expect(host.state.showing?.engine.number).toBe(5)
   })
 
   it('shows the side given by the route first', async () => {

@@ -183,6 +183,10 @@ export function createHost(o: HostOptions) {
     o.voted(-1, { ...jump, game: out.game, ok: !!r.ok })
   }
 
+  // The chapter's opening, from which the reading and showing delays run: a slide made later waits only for what is left.
+  let openedAt = 0
+  const left = (ms: number) => Math.max(0, openedAt + ms - Date.now())
+
   async function load() {
     let textIn: string
     try {
@@ -193,7 +197,7 @@ export function createHost(o: HostOptions) {
     const parsed = parseMiniJson(textIn)
     if (parsed.error != null) return fail(parsed.error)
     state.sides = parsed.sides
-    timers.after(SHOW_DELAY, () => {
+    timers.after(left(READ_DELAY + SHOW_DELAY), () => {
       const first = o.routeSlideNr != null && o.routeSlideNr >= 0 ? o.routeSlideNr : partSubtype - 1
       if (!sideNumber(state.sides[first])) return fail('side missing or naming no minigame', first + 1)
       state.visible = first
@@ -206,9 +210,11 @@ export function createHost(o: HostOptions) {
 
   return {
     state,
-    start() {
+    /** `chapterOpenedAt` (ms since the epoch): when the chapter holding the slide opened; now when not given. */
+    start(chapterOpenedAt = Date.now()) {
+      openedAt = Math.min(chapterOpenedAt, Date.now())
       o.syncProgress?.()
-      timers.after(READ_DELAY, () => void load())
+      timers.after(left(READ_DELAY), () => void load())
     },
     setCurrent(v: boolean) {
       current = v

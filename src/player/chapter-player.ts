@@ -97,6 +97,7 @@ export function createChapterPlayer(d: PlayerDeps) {
     s.storyballs = j.storyballs
     s.slideIndex = j.partcounts[j.slideIndex] ? j.slideIndex : 0
     s.answered = !!j.answered
+    s.openedAt = now()
     initLaunch()
     s.scenes = j.scenes ?? []
   }
@@ -145,6 +146,7 @@ export function createChapterPlayer(d: PlayerDeps) {
     })
     s.audiodata = counts.map((c) => c.modpart)
     s.partcounts = counts
+    s.openedAt = now()
     const stored = storedScenes()
     if (Array.isArray(stored) && stored.length > 1) seenFrom(stored)
     const entry = s.pTo || entryPartId(scenario)

@@ -38,6 +38,8 @@ export interface SlidePlayer {
   readonly geoWatch: number | null
   /** The slide's place is confirmed and the slide does not move on by itself. */
   placeReached(): void
+  /** When the chapter's slide list was made (ms since the epoch). */
+  readonly openedAt: number
 }
 
 export const SLIDE_PLAYER: InjectionKey<SlidePlayer> = Symbol('slide-player')

@@ -61,7 +61,7 @@ export async function mountSlide(component: Component, o: MountOptions) {
   await router.push(o.path ?? `/chapters/${quest}/${CHAPTER}`)
   const config: Scenario = { name: 'test', start: Object.keys(o.parts)[0], parts: o.parts }
   const player: SlidePlayer & { started: number; reached: number } = {
-    started: 0, reached: 0, geoWatch: null, startAudio: () => void player.started++, placeReached: () => void player.reached++,
+    started: 0, reached: 0, geoWatch: null, openedAt: 0, startAudio: () => void player.started++, placeReached: () => void player.reached++,
   }
   const provide: Record<symbol, unknown> = { [SLIDE_PLAYER as symbol]: player }
   if (o.playerParams) provide[playerKey as symbol] = { state: { params: o.playerParams } }
