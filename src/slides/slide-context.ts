@@ -77,6 +77,8 @@ export function useSlide(props: SlideProps) {
     return ids.value.findIndex((id) => toRaw(parts[id]) === raw)
   })
   const isCurrent = computed(() => props.current)
+  // The player's current slide index: this slide's own while no player holds it.
+  const slideIndex = computed(() => chapterPlayer?.state.slideIndex ?? position.value)
   const folder = computed(() => chapterFolder(params.value))
   const stepperShown = computed(() =>
     !!props.stepgos?.some((s) => !!s?.title) && !props.scenesGeo && quest.value !== 71)
@@ -150,7 +152,7 @@ export function useSlide(props: SlideProps) {
     if (isCurrent.value && second >= 0) page.value = second
   })
 
-  return { route, player, params, quest, ids, position, isCurrent, folder, stepperShown, mapShown, passed, page, file, readText, fileUrl, downloadAgain, playSound, stopSimple }
+  return { route, player, params, quest, ids, position, slideIndex, isCurrent, folder, stepperShown, mapShown, passed, page, file, readText, fileUrl, downloadAgain, playSound, stopSimple }
 }
 
 export type SlideBase = ReturnType<typeof useSlide>
