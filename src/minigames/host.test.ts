@@ -31,6 +31,9 @@ const KEYS = ['x', '10', '2', 'b', '7', 'a', '1', 'k', '0', '12', 'z', '5', '3']
 // Written by hand: an object literal would put the number-like keys first.
 const MINIGAME_JSON = `{"sides": {${KEYS.map((k, i) => `${JSON.stringify(k)}: ${JSON.stringify(SIDES[i + 1])}`).join(', ')}}}`
 
+/** The sides with minigame 8's timer replaced (left out when undefined). */
+const bagsTimer = (timer: unknown) => JSON.stringify({ sides: Object.fromEntries(KEYS.map((k, i) => [`s${i}`, i === 7 ? { ...SIDES[8], timer } : SIDES[i + 1]])) })
+
 const PART_IDS = ['p0', 'p1', 'p2', 'p3', 'p4']
 const CUSTOM = { ok: 'p3', bad: { again: 'p1', timeout: 'p2', pay: 5 }, try2: { ok: 'p4', bad: { again: 'p2' } } }
 
@@ -306,16 +309,21 @@ describe('minigame host', () => {
     ['a file without sides', '{}', 5],
     ['a subtype without its side', JSON.stringify({ sides: { a: { type: '1' } } }), 5],
     ['a side naming no minigame', JSON.stringify({ sides: { a: { type: '99' } } }), 1],
+    ['the bags game without a timer', bagsTimer(undefined), 8],
+    ['the bags game with a timer of 0', bagsTimer(0), 8],
+    ['the bags game with a timer that is no number', bagsTimer('soon'), 8],
   ])('shows a notice, logged once, for %s', async (_, json, subtype) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { host, enter, voted } = setup(subtype, { json })
+    const { host, enter, voted, display } = setup(subtype, { json })
     enter()
     await built()
     host.setMinigame(-1)
     host.setMinigame(subtype)
+    await vi.advanceTimersByTimeAsync(5000)
     expect(host.state.notice).toBeTruthy()
     expect(host.state.showing).toBeNull()
     expect(warn).toHaveBeenCalledTimes(1)
+    expect(display.visible).toBe(false)
     expect(voted).toEqual([])
   })
 })

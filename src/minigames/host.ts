@@ -3,7 +3,7 @@ import { K } from '@/core/keys'
 import { createTimers, type Countdown, type Engine, type MiniEnv, type MiniResult, type Records } from './play'
 import { parseMiniJson, sideNumber, type SideEntry } from './minijson'
 import { pieceSounds, type SoundBank } from './sound'
-import { createEngine, KEPT_BETWEEN_PLAYS } from './engines'
+import { createEngine, KEPT_BETWEEN_PLAYS, unusableSide } from './engines'
 import { resultTarget } from './targets'
 import { emptyJump, type GetJumper, type Jump } from './jumper'
 import type { MiniFolder } from './folder'
@@ -92,6 +92,11 @@ export function createHost(o: HostOptions) {
     const entry = state.sides[i]
     const n = sideNumber(entry)
     if (!n) return null
+    const broken = unusableSide(n, entry.mini)
+    if (broken) {
+      fail(broken, i + 1)
+      return null
+    }
     let engine: Engine | null = null
     const env: MiniEnv = {
       sounds: pieceSounds(o.bank),
