@@ -199,6 +199,19 @@ describe('progress writes', () => {
   })
 })
 
+describe('reopening a chapter', () => {
+  it('at its stored slide keeps that position in the progress, so the next resume comes back there', () => {
+    const { p, route } = setup()
+    app.storage.setObject(K.games, { 1: { idx: 5, stepper: [{ chapter1: { p: 3, b: 0, t: [4, 6] } }] } })
+    route.name = 'main'
+    p.onRouteChange({ chapid: '' }, { chapid: 'chapter1' })
+    route.name = 'chapters'
+    route.query = { slide: '3' }
+    p.onRouteChange({ chapid: 'chapter1', slide: '3' }, { chapid: '' })
+    expect(chapterEntry()).toEqual({ p: 3, b: 0, t: [4, 6] })
+  })
+})
+
 describe('final part by points', () => {
   it.each([
     ['7 points select the second range', 7, 5],

@@ -460,7 +460,8 @@ export function createChapterPlayer(d: PlayerDeps) {
       s.slideIndex = q.slide ? Math.max(0, toInt(q.slide) - 1) : 0
       s.answered = false
       s.configChapter = record<ChapterRecord>(K.chapters) ?? s.configChapter
-      m.saveStepsBalls(s.params, 0, 0, 1)
+      // The chapter is entered where it opens: a resume at a later slide keeps that place (and the times before it).
+      m.saveStepsBalls(s.params, s.slideIndex, 0, s.slideIndex ? 0 : 1)
       void m.syncProgress(s.params.playid, 'update')
       refreshConfig()
       return
