@@ -29,7 +29,7 @@ async function writeChapter(key: string, scenario: { parts: Record<string, { ima
   await f.writeText(`1-${key}/t.html`, '<p>text</p>')
   for (const p of Object.values(scenario.parts)) {
     await f.writeText(`1-${key}/${p.image}`, 'png')
-    await f.writeText(`1-${key}/${p.audio}`, 'mp3')
+    if (p.audio) await f.writeText(`1-${key}/${p.audio}`, 'mp3')
   }
 }
 
@@ -137,6 +137,23 @@ describe('late answers', () => {
     expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
     // The slide's narration was started once, not started again by a second jump to it.
     expect(platform.media.objects.filter((m) => m.src.endsWith('a3.mp3'))).toHaveLength(1)
+  })
+})
+
+describe('the forward button of a silent slide', () => {
+  it('passes one slide for two quick taps; the next slide takes its own tap once shown', async () => {
+    const silent = (pic: string) => ({ type: 3, image: pic, html: 't.html', audio: '' })
+    await writeChapter('chapter1', { name: 'Тихо', start: 'p1', parts: { p1: silent('pic1.png'), p2: silent('pic2.png'), p3: silent('pic3.png') } })
+    const { wrapper } = await open()
+    const forwardButton = () => wrapper.get('.player-bottom .short button[aria-label="blind-rewind-forward"]')
+    await forwardButton().trigger('click')
+    await forwardButton().trigger('click')
+    await settle(100)
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['1'])
+    await settle(600)
+    await forwardButton().trigger('click')
+    await settle(100)
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
   })
 })
 
