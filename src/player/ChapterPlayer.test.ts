@@ -23,7 +23,7 @@ const Elsewhere = defineComponent({ template: '<p>elsewhere</p>' })
 
 let platform: MemoryPlatform
 
-async function writeChapter(key: string, scenario: { parts: Record<string, { image: string; audio: string; [k: string]: unknown }> }) {
+async function writeChapter(key: string, scenario: { name?: string; start?: string; parts: Record<string, { image: string; audio: string; [k: string]: unknown }> }) {
   const f = platform.files
   await f.writeText(`1-${key}/map.json`, JSON.stringify(scenario))
   await f.writeText(`1-${key}/t.html`, '<p>text</p>')
