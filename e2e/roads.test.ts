@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { startContentServer } from './content-server'
+import { DOME_SQUARE, THREE_BROTHERS, TOWN_HALL, south } from './tour-places'
 
 // Roads a player takes off the happy path: back gestures on every screen, a place reached late, second taps.
 
@@ -173,16 +174,6 @@ test.describe('stale flags', () => {
 })
 
 // ---- The city tour: places reached after their narration ----
-
-type Place = { latitude: number; longitude: number }
-const at = (coordinates: string): Place => {
-  const [latitude, longitude] = coordinates.split(',').map(Number)
-  return { latitude, longitude }
-}
-const south = (p: Place): Place => ({ latitude: p.latitude - 0.004, longitude: p.longitude })
-const TOWN_HALL = at('56.94738,24.10658')
-const THREE_BROTHERS = at('56.95101,24.10425')
-const DOME_SQUARE = at('56.94918,24.10485')
 
 const slideShown = (page: Page, i: number) => expect(page.locator(`.slide[data-slide="${i}"]`)).toBeVisible({ timeout: 30_000 })
 const mediaState = (page: Page) => page.evaluate(() => navigator.mediaSession.playbackState)

@@ -151,6 +151,18 @@ describe('progress writes', () => {
     expect(chapterEntry()?.b).toBe(2)
   })
 
+  it('a narration ending between the tap on an answer and its vote waits for the vote, then follows the answer', () => {
+    const { p, s, slides } = setup()
+    p.changeSlideTo(1)
+    // The slide has its answer; the vote comes 1500 ms after the tap.
+    slides[1] = { answered: true }
+    p.gonext()
+    expect(s.slideIndex).toBe(1)
+    p.setAnswer(0, { chapter: '', part: 3, inNexts: '', balls: 2 })
+    vi.advanceTimersByTime(1500)
+    expect(s.slideIndex).toBe(3)
+  })
+
   it('a pending answer to the second slide is followed when the narration ends', () => {
     const { p, s } = setup()
     p.changeSlideTo(3)

@@ -306,6 +306,11 @@ export function createChapterPlayer(d: PlayerDeps) {
     s.trackTime[0] = now()
     let answerPlace = false
     if (t === 2 && d.slide(s.slideIndex)?.answered) {
+      // Answered on the slide, but its vote (1500 ms after the tap) is still to come: the story follows that answer.
+      if (!s.answered) {
+        store.setGeoOk(false)
+        return
+      }
       s.answered = true
       const answer = c.modpart.answers?.[s.answerBtn] as { geo?: PlaceSettings } | undefined
       answerPlace = !!answer?.geo?.coordinates
