@@ -1,21 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
+import { CAT_HOUSE, DOME_SQUARE, POWDER_TOWER, ST_PETER, THREE_BROTHERS, TOWN_HALL, south, type Place } from './tour-places'
 
 // The sample city tour walked place by place: positions outside, then inside each place.
-
-type Place = { latitude: number; longitude: number }
-const at = (coordinates: string): Place => {
-  const [latitude, longitude] = coordinates.split(',').map(Number)
-  return { latitude, longitude }
-}
-// About 450 m (or 560 m) south of a place: inside none of the tour's places.
-const south = (p: Place, far = 0): Place => ({ latitude: p.latitude - 0.004 - far, longitude: p.longitude })
-
-const TOWN_HALL = at('56.94738,24.10658')
-const ST_PETER = at('56.94756,24.10901')
-const CAT_HOUSE = at('56.94967,24.10862')
-const POWDER_TOWER = at('56.95133,24.10899')
-const THREE_BROTHERS = at('56.95101,24.10425')
-const DOME_SQUARE = at('56.94918,24.10485')
 
 /** The slide on screen, by the part's picture name. */
 const shown = (page: Page, slide: '.slide-type2' | '.slide-type3') => page.locator(`${slide}:visible`)

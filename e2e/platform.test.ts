@@ -320,44 +320,58 @@ test('media object reports running, paused and stopped, and ends', async ({ page
   expect(result.released).toBe(-1)
 })
 
-test('life cycle: back below the guard is the back button, in-app steps back stay the router\'s, the page never leaves', async ({ page }) => {
+test('life cycle: every back gesture is the back button and keeps the screen; the app steps back by its own call; the page never leaves', async ({ page }) => {
   await open(page)
   await page.evaluate(() => {
     const { createWebLifecycle, createWebHashHistory } = (window as unknown as HarnessWindow).harness
-    // As in the app: the router's history exists before the platform is ready.
-    const routes = createWebHashHistory()
+    // As in the app: the platform first, then the router's history.
     const l = createWebLifecycle()
-    const w = window as unknown as { backs: number; ready: number; routes: typeof routes }
-    Object.assign(w, { backs: 0, ready: 0, routes })
+    const routes = createWebHashHistory()
+    const w = window as unknown as { backs: number; ready: number; routed: number; routes: typeof routes; life: typeof l }
+    Object.assign(w, { backs: 0, ready: 0, routed: 0, routes, life: l })
+    routes.listen(() => w.routed++)
     l.onBackButton(() => w.backs++)
     l.onDeviceReady(() => w.ready++)
     l.markReady()
     l.markReady()
     l.onDeviceReady(() => w.ready++)
+    l.screenChanged()
     routes.push('/quest/43')
+    l.screenChanged()
   })
+  type W = { backs: number; ready: number; routed: number; life: { back(): boolean; screenChanged(): void }; routes: { push(to: string): void } }
   const state = () => page.evaluate(() => {
-    const { backs, ready } = window as unknown as { backs: number; ready: number }
-    return { backs, ready, hash: location.hash }
+    const { backs, ready, routed } = window as unknown as W
+    return { backs, ready, routed, hash: location.hash }
   })
-  expect(await state()).toEqual({ backs: 0, ready: 2, hash: '#/quest/43' })
-  await page.goBack({ waitUntil: 'commit' })
-  await expect.poll(state).toEqual({ backs: 0, ready: 2, hash: '#/' })
+  expect(await state()).toEqual({ backs: 0, ready: 2, routed: 0, hash: '#/quest/43' })
+  // Gestures never reach the router: the screen stays and the app decides.
   for (let i = 1; i <= 3; i++) {
     await page.goBack({ waitUntil: 'commit' }).catch(() => null)
-    await expect.poll(state).toEqual({ backs: i, ready: 2, hash: '#/' })
+    await expect.poll(state).toEqual({ backs: i, ready: 2, routed: 0, hash: '#/quest/43' })
   }
+  // The app's own step back is the router's, to the screen before; before the first screen there is none.
+  expect(await page.evaluate(() => (window as unknown as W).life.back())).toBe(true)
+  await expect.poll(state).toEqual({ backs: 3, ready: 2, routed: 1, hash: '#/' })
+  await page.evaluate(() => (window as unknown as W).life.screenChanged())
+  expect(await page.evaluate(() => (window as unknown as W).life.back())).toBe(false)
+  await page.goBack({ waitUntil: 'commit' }).catch(() => null)
+  await expect.poll(state).toEqual({ backs: 4, ready: 2, routed: 1, hash: '#/' })
   await page.keyboard.press('Escape')
-  expect(await state()).toEqual({ backs: 4, ready: 2, hash: '#/' })
+  expect((await state()).backs).toBe(5)
+  // Escape in a text field is the field's own.
+  await page.evaluate(() => document.body.append(Object.assign(document.createElement('input'), { id: 'field' })))
+  await page.locator('#field').press('Escape')
+  expect((await state()).backs).toBe(5)
   // The router still pushes on top of the guard without losing its place.
-  await page.evaluate(() => (window as unknown as { routes: { push(to: string): void } }).routes.push('/faq'))
+  await page.evaluate(() => (window as unknown as W).routes.push('/faq'))
   expect(page.url()).toBe(`${ORIGIN}/#/faq`)
   // A typed or followed address is a new entry, not the back button.
   await page.evaluate(() => new Promise<void>((done) => {
     addEventListener('hashchange', () => setTimeout(done), { once: true })
     location.hash = '#/paid'
   }))
-  expect(await state()).toEqual({ backs: 4, ready: 2, hash: '#/paid' })
+  expect(await state()).toMatchObject({ backs: 5, hash: '#/paid' })
 })
 
 test('position: one fix, a watch that follows the device, and the permission state', async ({ page, context }) => {

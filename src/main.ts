@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import 'virtual:icon-font.css'
 import App from './App.vue'
-import { router } from './core/router'
+import { createAppRouter } from './core/router'
 import { setRouter } from './core/navigation'
 import { app } from './core/app'
 import { choosePlatform, setPlatform, platform } from './core/platform'
@@ -36,9 +36,15 @@ async function start() {
   // 1. The shared store, then the router.
   const pinia = createPinia()
   const view = createApp(App)
+  const router = createAppRouter()
   view.use(pinia)
   view.use(router)
   setRouter(router)
+  router.afterEach((_to, _from, failure) => {
+    // A popup flag belongs to the screen it was raised on: the next screen must not open its own popup with it.
+    if (!failure) app.showExitPopup = false
+    platform().lifecycle.screenChanged()
+  })
 
   // 2. The app service.
   app.initialize()

@@ -124,6 +124,23 @@ describe('device and network handlers', () => {
     expect(p.lifecycle.reloads).toBe(1)
   })
 
+  it('back on the card steps one screen back; a card opened first goes to the catalogue instead', async () => {
+    const { createMemoryHistory, createRouter } = await import('vue-router')
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ name: 'main', path: '/', component: {} }, { name: 'quest', path: '/quest/:idx', component: {} }] })
+    const { setRouter } = await import('./navigation')
+    setRouter(router)
+    await router.push('/quest/43')
+    await app.onDeviceReady()
+    location.hash = '#/quest/43'
+    p.lifecycle.emitBack()
+    expect(p.lifecycle.backs).toBe(1)
+    expect(router.currentRoute.value.name).toBe('quest')
+    p.lifecycle.earlier = false
+    p.lifecycle.emitBack()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('main'))
+    expect(p.lifecycle.backs).toBe(1)
+  })
+
   it.each<[string, boolean, boolean]>([
     ['#/chapters/43/chapter1', false, true],
     ['#/', true, true],

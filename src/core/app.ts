@@ -311,7 +311,8 @@ function createApp() {
       if (action.canOffline !== undefined) self.canOffline = action.canOffline
       if (action.reload) platform().lifecycle.reload()
       if (action.exitPopup) self.showExitPopup = true
-      if (action.back) history.back()
+      // A screen opened first (a link from outside) has no earlier one: the catalogue is the way back.
+      if (action.back && !platform().lifecycle.back()) void navigate().push({ name: 'main' })
     },
   })
 

@@ -45,6 +45,12 @@ export interface QuestConfig {
   [extra: string]: unknown
 }
 
+/** Whether a quest configuration hides the quest's name: `hideTitle` 1 (number, text or true); "0" and the like show it. */
+export function titleHidden(config: QuestConfig | null | undefined): boolean {
+  const v = config?.hideTitle as unknown
+  return v === true || String(v ?? '').trim() === '1'
+}
+
 /** `storychapters` entry. */
 export interface ChapterRecord {
   chapters: ChapterTable

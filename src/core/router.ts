@@ -18,6 +18,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:rest(.*)*', redirect: '/' },
 ]
 
+/** Made once the platform is up: its back-gesture listener must hear history events before the router does. */
 export function createAppRouter() {
   const router = createRouter({ history: createWebHashHistory(), routes })
   router.beforeEach((to) => {
@@ -27,5 +28,3 @@ export function createAppRouter() {
   })
   return router
 }
-
-export const router = createAppRouter()

@@ -4,18 +4,22 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { setPlatform } from '@/core/platform'
 import type { Platform } from '@/core/platform/types'
 import { createMemoryFiles } from '@/core/platform/memory/files'
+import { createMemoryLifecycle } from '@/core/platform/memory/devices'
+import { app } from '@/core/app'
 import { useStore } from '@/core/store'
 import { routeLocationKey } from 'vue-router'
 import Type10 from './Type10.vue'
 
 let files: ReturnType<typeof createMemoryFiles>
+let lifecycle: ReturnType<typeof createMemoryLifecycle>
 
 beforeEach(() => {
   vi.useFakeTimers()
   setActivePinia(createPinia())
   files = createMemoryFiles()
   const media = { create: () => ({ play() {}, pause() {}, stop() {}, release() {}, seekTo() {}, setVolume() {}, getDuration: () => -1, getCurrentPosition: async () => 0 }) }
-  setPlatform({ files, media } as unknown as Platform)
+  lifecycle = createMemoryLifecycle()
+  setPlatform({ files, media, lifecycle } as unknown as Platform)
 })
 afterEach(() => vi.useRealTimers())
 
@@ -40,6 +44,20 @@ it('plays the side of its subtype from the minigame folder and answers the playe
   await text.trigger('pointerup')
   await vi.advanceTimersByTimeAsync(2000)
   expect(w.emitted('voted')).toEqual([[-1, { chapter: '', part: 2, inNexts: '', game: 7, ok: true }]])
+})
+
+it('hands every back button press to its host, not only the first of the run', async () => {
+  // As the app binds it: each press goes through the app's back-button handler.
+  lifecycle.onBackButton(() => app.onBackbutton())
+  const w = open(2)
+  const host = (w.vm as unknown as { host: { backClicked(): void } }).host
+  const backs = vi.spyOn(host, 'backClicked')
+  lifecycle.emitBack()
+  await flushPromises()
+  lifecycle.emitBack()
+  await flushPromises()
+  expect(backs).toHaveBeenCalledTimes(2)
+  w.unmount()
 })
 
 it('shows a notice in place of the board when minigame.json is missing', async () => {

@@ -40,17 +40,25 @@ describe('minigame 1, notes', () => {
     expect(f.results).toEqual([{ ok: false }, { ok: true }])
   })
 
-  it('plays the note for a tap, a drop outside the slots and a drop on a filled slot', () => {
+  it('plays the note for a tap and a drop outside the slots; a note dropped before is not taken again', () => {
     const { f, g } = setup()
     g.tapNote(1)
     g.drop(2, null)
     g.drop(0, 0)
-    g.drop(3, 0)
-    expect(f.played()).toEqual(['n2.mp3', 'n3.mp3', 'n4.mp3'])
+    expect(f.played()).toEqual(['n2.mp3', 'n3.mp3'])
     expect(f.log).toContain('pause n2.mp3')
-    expect(g.state.dropped).toEqual([1])
     g.drop(0, 1)
+    expect(g.state.dropped).toEqual([1])
     expect(g.state.dragged).toBe(1)
+  })
+
+  it('counts a note dropped on a filled slot: the order is what counts, not the slot', () => {
+    const { f, g } = setup()
+    for (const n of [3, 5, 1, 4, 2]) g.drop(n - 1, 0)
+    expect(g.state.dropped).toEqual([3, 5, 1, 4, 2])
+    expect(g.state.slots[0]).toBe(2)
+    vi.advanceTimersByTime(4000)
+    expect(f.results).toEqual([{ ok: true }])
   })
 
   it('is solved by the instruction text', () => {

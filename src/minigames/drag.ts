@@ -76,7 +76,8 @@ export function createNotes(side: Side, env: MiniEnv) {
     /** The end of a drag of note i; slot is null when it landed outside the slot row. */
     drop(i: number, slot: number | null) {
       if (!tracks[i] || state.pending || state.used[i] || state.dropped.length >= NOTE_ORDER.length) return
-      if (slot == null || slot < 0 || slot >= state.slots.length || state.slots[slot] != null) return sound.play(tracks[i].audio)
+      if (slot == null || slot < 0 || slot >= state.slots.length) return sound.play(tracks[i].audio)
+      // A filled slot takes the note too: the order of the drops is what counts, not where they land.
       state.used[i] = true
       state.dragged++
       state.slots[slot] = i + 1

@@ -24,6 +24,16 @@ const factories: Record<number, (side: Side, env: MiniEnv) => Engine> = {
 /** Grids continue where they stood when played again; every other game starts afresh. */
 export const KEPT_BETWEEN_PLAYS = new Set([4, 7, 10])
 
+/** Why a side cannot be played (a broken pack), or null. */
+export function unusableSide(n: number, side: Side): string | null {
+  // The countdown is 120 × timer − 1 seconds: without whole rounds it would show "00:-1" and lose at once.
+  if (n === 8) {
+    const t = Number(side.timer)
+    if (!Number.isInteger(t) || t <= 0) return 'minigame 8 without a usable timer'
+  }
+  return null
+}
+
 export function createEngine(n: number, side: Side, env: MiniEnv): Engine | null {
   return factories[n]?.(side, env) ?? null
 }

@@ -31,10 +31,13 @@ const KEYS = ['x', '10', '2', 'b', '7', 'a', '1', 'k', '0', '12', 'z', '5', '3']
 // Written by hand: an object literal would put the number-like keys first.
 const MINIGAME_JSON = `{"sides": {${KEYS.map((k, i) => `${JSON.stringify(k)}: ${JSON.stringify(SIDES[i + 1])}`).join(', ')}}}`
 
+/** The sides with minigame 8's timer replaced (left out when undefined). */
+const bagsTimer = (timer: unknown) => JSON.stringify({ sides: Object.fromEntries(KEYS.map((k, i) => [`s${i}`, i === 7 ? { ...SIDES[8], timer } : SIDES[i + 1]])) })
+
 const PART_IDS = ['p0', 'p1', 'p2', 'p3', 'p4']
 const CUSTOM = { ok: 'p3', bad: { again: 'p1', timeout: 'p2', pay: 5 }, try2: { ok: 'p4', bad: { again: 'p2' } } }
 
-function setup(subtype: number, o: { json?: string | Error; custom?: object; routeSlideNr?: number; records?: Record<string, unknown> } = {}) {
+function setup(subtype: number, o: { json?: string | Error; custom?: object; routeSlideNr?: number; records?: Record<string, unknown>; openedAt?: number } = {}) {
   const log: string[] = []
   const records: Record<string, unknown> = o.records ?? {}
   const voted: VotedRecord[] = []
@@ -65,7 +68,7 @@ function setup(subtype: number, o: { json?: string | Error; custom?: object; rou
     bank: fakeBank(log),
     routeSlideNr: o.routeSlideNr,
   })
-  host.start()
+  host.start(o.openedAt)
   /** The player shows the slide: it becomes current and the store's number is the subtype. */
   const enter = () => {
     host.setCurrent(true)
@@ -94,6 +97,18 @@ describe('minigame host', () => {
     expect(host.state.sides.map((s) => s.module)).toEqual(KEYS.map((_, i) => `mini${i + 1}`))
     expect(host.state.visible).toBe(4)
     expect(engine<{ number: number }>().number).toBe(5)
+  })
+
+  it.each([
+    ['5 s before shows its side at once', 5000, 0, 10],
+    ['1 s before shows its side 2500 ms later', 1000, 2490, 2510],
+  ])('made for a chapter opened %s: its delays run from the chapter\'s opening', async (_n, ago, hidden, shown) => {
+    const { host, enter } = setup(5, { openedAt: Date.now() - ago })
+    enter()
+    await vi.advanceTimersByTimeAsync(hidden)
+    expect(host.state.showing).toBeNull()
+    await vi.advanceTimersByTimeAsync(shown - hidden)
+    expect(host.state.showing?.engine.number).toBe(5)
   })
 
   it('shows the side given by the route first', async () => {
@@ -294,16 +309,21 @@ describe('minigame host', () => {
     ['a file without sides', '{}', 5],
     ['a subtype without its side', JSON.stringify({ sides: { a: { type: '1' } } }), 5],
     ['a side naming no minigame', JSON.stringify({ sides: { a: { type: '99' } } }), 1],
+    ['the bags game without a timer', bagsTimer(undefined), 8],
+    ['the bags game with a timer of 0', bagsTimer(0), 8],
+    ['the bags game with a timer that is no number', bagsTimer('soon'), 8],
   ])('shows a notice, logged once, for %s', async (_, json, subtype) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { host, enter, voted } = setup(subtype, { json })
+    const { host, enter, voted, display } = setup(subtype, { json })
     enter()
     await built()
     host.setMinigame(-1)
     host.setMinigame(subtype)
+    await vi.advanceTimersByTimeAsync(5000)
     expect(host.state.notice).toBeTruthy()
     expect(host.state.showing).toBeNull()
     expect(warn).toHaveBeenCalledTimes(1)
+    expect(display.visible).toBe(false)
     expect(voted).toEqual([])
   })
 })

@@ -3,7 +3,7 @@ import { K } from '@/core/keys'
 import { createTimers, type Countdown, type Engine, type MiniEnv, type MiniResult, type Records } from './play'
 import { parseMiniJson, sideNumber, type SideEntry } from './minijson'
 import { pieceSounds, type SoundBank } from './sound'
-import { createEngine, KEPT_BETWEEN_PLAYS } from './engines'
+import { createEngine, KEPT_BETWEEN_PLAYS, unusableSide } from './engines'
 import { resultTarget } from './targets'
 import { emptyJump, type GetJumper, type Jump } from './jumper'
 import type { MiniFolder } from './folder'
@@ -92,6 +92,11 @@ export function createHost(o: HostOptions) {
     const entry = state.sides[i]
     const n = sideNumber(entry)
     if (!n) return null
+    const broken = unusableSide(n, entry.mini)
+    if (broken) {
+      fail(broken, i + 1)
+      return null
+    }
     let engine: Engine | null = null
     const env: MiniEnv = {
       sounds: pieceSounds(o.bank),
@@ -183,6 +188,10 @@ export function createHost(o: HostOptions) {
     o.voted(-1, { ...jump, game: out.game, ok: !!r.ok })
   }
 
+  // The chapter's opening, from which the reading and showing delays run: a slide made later waits only for what is left.
+  let openedAt = 0
+  const left = (ms: number) => Math.max(0, openedAt + ms - Date.now())
+
   async function load() {
     let textIn: string
     try {
@@ -193,7 +202,7 @@ export function createHost(o: HostOptions) {
     const parsed = parseMiniJson(textIn)
     if (parsed.error != null) return fail(parsed.error)
     state.sides = parsed.sides
-    timers.after(SHOW_DELAY, () => {
+    timers.after(left(READ_DELAY + SHOW_DELAY), () => {
       const first = o.routeSlideNr != null && o.routeSlideNr >= 0 ? o.routeSlideNr : partSubtype - 1
       if (!sideNumber(state.sides[first])) return fail('side missing or naming no minigame', first + 1)
       state.visible = first
@@ -206,9 +215,11 @@ export function createHost(o: HostOptions) {
 
   return {
     state,
-    start() {
+    /** `chapterOpenedAt` (ms since the epoch): when the chapter holding the slide opened; now when not given. */
+    start(chapterOpenedAt = Date.now()) {
+      openedAt = Math.min(chapterOpenedAt, Date.now())
       o.syncProgress?.()
-      timers.after(READ_DELAY, () => void load())
+      timers.after(left(READ_DELAY), () => void load())
     },
     setCurrent(v: boolean) {
       current = v

@@ -147,13 +147,22 @@ describe('building the configuration', () => {
   it.each([
     ['no parts', '{"start":"p1"}'],
     ['parts as a list', '{"start":"p1","parts":[{"type":3}]}'],
-    ['a start that names no part', '{"start":"p5","parts":{"p1":{"type":3}}}'],
-    ['no start', '{"parts":{"p1":{"type":3}}}'],
   ])('gives an empty slide list for %s', (_n, text) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const cfg = parseMapJson(readScenario(text), '/d/', params, 3)
     expect([cfg.partcounts, cfg.audiodata, cfg.slideIndex, cfg.part]).toEqual([[], [], 0, null])
     expect(useStore().jsonReady).toBe(true)
+  })
+
+  it.each([
+    ['a start that names no part', '{"start":"p5","parts":{"p1":{"type":3,"title":"first"},"p2":{"type":3}}}'],
+    ['no start', '{"parts":{"p1":{"type":3,"title":"first"},"p2":{"type":3}}}'],
+  ])('plays %s from the first part in file order, and says so', (_n, text) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const cfg = parseMapJson(readScenario(text), '/d/', params, 0)
+    expect(cfg.partcounts).toHaveLength(2)
+    expect(cfg.part?.title).toBe('first')
+    expect(log.mock.calls.some((c) => String(c[0]).includes('start') && c.at(-1) === 'p1')).toBe(true)
   })
 })
 

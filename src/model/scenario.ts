@@ -103,11 +103,18 @@ export function readScenario(text: string): Scenario {
   return s as Scenario
 }
 
-/** Whether the scenario has a parts table and a start that names one of its parts. */
+/** Whether the scenario has a parts table with at least one part. */
 export function isPlayable(s: Scenario | null | undefined): boolean {
-  const parts = s?.parts
-  if (!parts || typeof parts !== 'object' || Array.isArray(parts)) return false
-  return typeof s?.start === 'string' && Object.hasOwn(parts, s.start)
+  return partIds(s).length > 0
+}
+
+/** The part a chapter opens on: its `start`, or the first part in file order when `start` names none (logged). */
+export function entryPartId(s: Scenario | null | undefined): string {
+  const ids = partIds(s)
+  const start = s?.start
+  if (typeof start === 'string' && ids.includes(start)) return start
+  if (ids.length) console.error('scenario start names no part; it opens on the first part', start, ids[0])
+  return ids[0] ?? ''
 }
 
 /** Part ids in slide order; empty for a scenario without a usable parts table. */
@@ -227,7 +234,7 @@ export type RouteQuery = Record<string, unknown>
 /** Builds, commits and returns the player configuration record of a scenario. */
 export function parseMapJson(scenario: Scenario, folder: string, params: RouteParams, slideIndex: number, store: Store = useStore(), pTo = '', query: RouteQuery = {}): PlayerConfig {
   const playable = isPlayable(scenario)
-  if (!playable) console.error('scenario without parts or start', folder)
+  if (!playable) console.error('scenario without parts', folder)
   const ids = playable ? partIds(scenario) : []
   const parts = scenario?.parts ?? {}
   const partcounts: PartCount[] = []
@@ -246,7 +253,7 @@ export function parseMapJson(scenario: Scenario, folder: string, params: RoutePa
   // The query's part applies before the flags below are worked out, so they belong to the part shown.
   if (!pTo && query?.slide && typeof query.next === 'string' && query.next) pTo = query.next
   let index = Number.isInteger(slideIndex) ? slideIndex : 0
-  let partId = scenario?.start ?? ''
+  let partId = playable ? entryPartId(scenario) : ''
   if (pTo) {
     partId = pTo
     const at = ids.indexOf(pTo)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, markRaw } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { app } from '@/core/app'
@@ -23,13 +23,13 @@ const Elsewhere = defineComponent({ template: '<p>elsewhere</p>' })
 
 let platform: MemoryPlatform
 
-async function writeChapter(key: string, scenario: { parts: Record<string, { image: string; audio: string; [k: string]: unknown }> }) {
+async function writeChapter(key: string, scenario: { name?: string; start?: string; parts: Record<string, { image: string; audio: string; [k: string]: unknown }> }) {
   const f = platform.files
   await f.writeText(`1-${key}/map.json`, JSON.stringify(scenario))
   await f.writeText(`1-${key}/t.html`, '<p>text</p>')
   for (const p of Object.values(scenario.parts)) {
     await f.writeText(`1-${key}/${p.image}`, 'png')
-    await f.writeText(`1-${key}/${p.audio}`, 'mp3')
+    if (p.audio) await f.writeText(`1-${key}/${p.audio}`, 'mp3')
   }
 }
 
@@ -79,6 +79,8 @@ beforeEach(async () => {
   await writeChapter('chapter2', chapter2)
 })
 
+// A player left mounted would go on answering the app's position changes in the next test.
+enableAutoUnmount(afterEach)
 afterEach(() => {
   document.body.innerHTML = ''
   vi.unstubAllGlobals()
@@ -118,6 +120,40 @@ describe('a slide made on its first show', () => {
     await forward()
     expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['1'])
     expect(platform.position.watching()).toBe(1)
+  })
+})
+
+describe('late answers', () => {
+  it('a place\'s move on, timed before its narration ended and moved the story, does not move it a second time', async () => {
+    const place = { ...chapter1.parts.p1, geo: { coordinates: '56.95,24.10', trigger: '40' }, next: 'p3' }
+    await writeChapter('chapter1', { ...chapter1, parts: { ...chapter1.parts, p1: place } })
+    const { wrapper } = await open()
+    app.geo = { lat: 56.95, lon: 24.1, allow: true }
+    await settle()
+    await forward()
+    await settle(100)
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
+    await settle(2500)
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
+    // The slide's narration was started once, not started again by a second jump to it.
+    expect(platform.media.objects.filter((m) => m.src.endsWith('a3.mp3'))).toHaveLength(1)
+  })
+})
+
+describe('the forward button of a silent slide', () => {
+  it('passes one slide for two quick taps; the next slide takes its own tap once shown', async () => {
+    const silent = (pic: string) => ({ type: 3, image: pic, html: 't.html', audio: '' })
+    await writeChapter('chapter1', { name: 'Тихо', start: 'p1', parts: { p1: silent('pic1.png'), p2: silent('pic2.png'), p3: silent('pic3.png') } })
+    const { wrapper } = await open()
+    const forwardButton = () => wrapper.get('.player-bottom .short button[aria-label="blind-rewind-forward"]')
+    await forwardButton().trigger('click')
+    await forwardButton().trigger('click')
+    await settle(100)
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['1'])
+    await settle(600)
+    await forwardButton().trigger('click')
+    await settle(100)
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
   })
 })
 

@@ -151,6 +151,18 @@ describe('progress writes', () => {
     expect(chapterEntry()?.b).toBe(2)
   })
 
+  it('a narration ending between the tap on an answer and its vote waits for the vote, then follows the answer', () => {
+    const { p, s, slides } = setup()
+    p.changeSlideTo(1)
+    // The slide has its answer; the vote comes 1500 ms after the tap.
+    slides[1] = { answered: true }
+    p.gonext()
+    expect(s.slideIndex).toBe(1)
+    p.setAnswer(0, { chapter: '', part: 3, inNexts: '', balls: 2 })
+    vi.advanceTimersByTime(1500)
+    expect(s.slideIndex).toBe(3)
+  })
+
   it('a pending answer to the second slide is followed when the narration ends', () => {
     const { p, s } = setup()
     p.changeSlideTo(3)
@@ -199,6 +211,19 @@ describe('progress writes', () => {
   })
 })
 
+describe('reopening a chapter', () => {
+  it('at its stored slide keeps that position in the progress, so the next resume comes back there', () => {
+    const { p, route } = setup()
+    app.storage.setObject(K.games, { 1: { idx: 5, stepper: [{ chapter1: { p: 3, b: 0, t: [4, 6] } }] } })
+    route.name = 'main'
+    p.onRouteChange({ chapid: '' }, { chapid: 'chapter1' })
+    route.name = 'chapters'
+    route.query = { slide: '3' }
+    p.onRouteChange({ chapid: 'chapter1', slide: '3' }, { chapid: '' })
+    expect(chapterEntry()).toEqual({ p: 3, b: 0, t: [4, 6] })
+  })
+})
+
 describe('final part by points', () => {
   it.each([
     ['7 points select the second range', 7, 5],
@@ -224,6 +249,23 @@ describe('end reports and chapter transitions', () => {
     vi.advanceTimersByTime(1)
     expect(push).toHaveBeenCalledWith({ name: 'stepper', params: { stepid: '1' }, query: { back_chapter: 'chapter2', downurl: 'resource/1/chapter2.zip' } })
     expect(model.deleteFolder).toHaveBeenCalledWith('1-chapter1')
+  })
+
+  it.each([
+    ['offline', () => void (app.isOffline = true)],
+    ['after the player was left', (route: { name: string }) => void (route.name = 'main')],
+  ])('a chapter end %s neither hands over nor deletes the chapter just played', async (_n, meanwhile) => {
+    const { p, push, model, route, files } = setup()
+    app.storage.setObject(K.downs, { 1: { isOffline: 0 } })
+    app.canOffline = true
+    p.changeSlideTo(3)
+    p.jumpChapter()
+    meanwhile(route)
+    files.add('opfs:///files/1-chapter2/map.json')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(push).not.toHaveBeenCalled()
+    expect(model.deleteFolder).not.toHaveBeenCalled()
+    expect(app.canOffline).toBe(!app.isOffline)
   })
 
   it('a chapter end hands over without doubling a chapter record that exists', () => {
@@ -330,6 +372,18 @@ describe('scene list', () => {
     expect(s.slideIndex).toBe(0)
   })
 
+  it('scenes of other chapters chosen just before the player is left do not pull the player back', async () => {
+    const { p, push, route, files } = setup()
+    app.storage.setObject(K.downs, { 1: { downloaded: 5, isOffline: 1 } })
+    files.add('opfs:///files/1-chapter2/map.json')
+    // One whose pack is on the device, one whose pack is not: both are checked on the device first.
+    p.stepperChoice({ ...scenes[2] } as never, true)
+    p.stepperChoice({ chapter: 3, i: 0, s: 0, geo: '', title: 'Маяк' } as never, true)
+    route.name = 'main'
+    await vi.advanceTimersByTimeAsync(100)
+    expect(push).not.toHaveBeenCalled()
+  })
+
   it('back shows the exit popup and keeps the list open', () => {
     const { p, s } = setup()
     app.showExitPopup = false
@@ -349,5 +403,74 @@ describe('leaving', () => {
     expect(model.destroyMusicControl).toHaveBeenCalled()
     expect(model.insomia).toHaveBeenCalledWith(false)
     expect(store.jsonReady).toBe(false)
+  })
+})
+
+describe('places reached after their narration', () => {
+  // Two places with a story between; the last place ends the chapter.
+  const tour = {
+    start: 'q1',
+    parts: {
+      q1: { type: 3, audio: 'a.mp3', geo: { coordinates: '56.9,24.1', trigger: '40' } },
+      q2: { type: 3, audio: 'b.mp3' },
+      q3: { type: 3, audio: 'c.mp3', geo: { coordinates: '56.8,24.2', trigger: '40' } },
+    },
+  }
+  const walk = () => {
+    const h = setup()
+    h.p.buildSlideList(readScenario(JSON.stringify(tour)), 'f/')
+    h.p.changeSlideTo(0)
+    h.store.setGeoOk(false)
+    return h
+  }
+
+  it('a place reached once the narration has ended moves the story on as that end would have', () => {
+    const { p, s, store } = walk()
+    p.gonext()
+    expect(s.slideIndex).toBe(0)
+    store.setGeoOk(true)
+    p.placeReached()
+    expect(s.slideIndex).toBe(1)
+  })
+
+  it('a place reached while the narration plays leaves the move to the narration\'s end', () => {
+    const { p, s, store } = walk()
+    store.setGeoOk(true)
+    p.placeReached()
+    expect(s.slideIndex).toBe(0)
+    p.gonext()
+    expect(s.slideIndex).toBe(1)
+  })
+
+  it('the last slide\'s narration does not end the chapter before its place is reached; the place does', () => {
+    const { p, store, push, model } = walk()
+    p.changeSlideTo(2)
+    store.setGeoOk(false)
+    model.saveStepsBalls.mockClear()
+    p.onJumpChapter()
+    vi.advanceTimersByTime(3000)
+    expect(push).not.toHaveBeenCalled()
+    expect(model.saveStepsBalls).not.toHaveBeenCalledWith(expect.anything(), 3, 0, expect.anything(), true)
+    store.setGeoOk(true)
+    p.placeReached()
+    vi.advanceTimersByTime(1500)
+    expect(push).toHaveBeenCalledWith(expect.objectContaining({ name: 'stepper', query: expect.objectContaining({ back_chapter: 'chapter2' }) }))
+  })
+})
+
+describe('away reminder', () => {
+  it('plays the entry part\'s reminder on any later slide, two minutes after the narration ended', async () => {
+    const sound = vi.fn(async () => null)
+    const walk = { start: 'w1', parts: { w1: { type: 3, audio: 'a.mp3', away: 'away.mp3', geo: { coordinates: '1,1', trigger: '9' } }, w2: { type: 3, audio: 'b.mp3', geo: { coordinates: '2,2', trigger: '9' } } } }
+    const { p, s } = playerHarness({ quest: '8', scenario: walk, sound })
+    p.changeSlideTo(1)
+    s.audioEnded = true
+    s.trackTime[0] = Date.now()
+    vi.advanceTimersByTime(60_000)
+    p.toggleGeoWatch(false, 1)
+    expect(sound).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(61_000)
+    p.toggleGeoWatch(false, 1)
+    expect(sound).toHaveBeenCalledWith('opfs:///files/8-chapter1/away.mp3', false, expect.any(Function))
   })
 })

@@ -2,7 +2,7 @@ import { markRaw, toRaw } from 'vue'
 import { app } from '@/core/app'
 import { K } from '@/core/keys'
 import type { ChapterRecord, ScenarioPart, Scenario, StoryGames, StoryScenes } from '@/core/records'
-import { audioFile, moduleName, partIds, partSubtype, partType, readScenario, toInt } from '@/model/scenario'
+import { audioFile, entryPartId, moduleName, partIds, partSubtype, partType, readScenario, toInt } from '@/model/scenario'
 import type { PlaceSettings } from '@/model/geo'
 import type { MediaObject } from '@/core/platform/types'
 import type { JumpRecord } from './jumps'
@@ -20,6 +20,8 @@ export function createChapterPlayer(d: PlayerDeps) {
   const { store, model: m } = d
   let manualPlay: MediaObject | null = null
   let awaySound: MediaObject | null = null
+  // The narration has ended on a slide whose place was still ahead.
+  let waitingForPlace = false
 
   const quest = () => toInt(s.params.playid)
   const cur = () => s.partcounts[s.slideIndex]
@@ -95,6 +97,7 @@ export function createChapterPlayer(d: PlayerDeps) {
     s.storyballs = j.storyballs
     s.slideIndex = j.partcounts[j.slideIndex] ? j.slideIndex : 0
     s.answered = !!j.answered
+    s.openedAt = now()
     initLaunch()
     s.scenes = j.scenes ?? []
   }
@@ -143,9 +146,10 @@ export function createChapterPlayer(d: PlayerDeps) {
     })
     s.audiodata = counts.map((c) => c.modpart)
     s.partcounts = counts
+    s.openedAt = now()
     const stored = storedScenes()
     if (Array.isArray(stored) && stored.length > 1) seenFrom(stored)
-    const entry = s.pTo || scenario.start || ''
+    const entry = s.pTo || entryPartId(scenario)
     if (s.pTo) {
       const at = list.indexOf(s.pTo)
       if (at >= 0) s.slideIndex = at
@@ -240,6 +244,7 @@ export function createChapterPlayer(d: PlayerDeps) {
   }
 
   function prepareJumpSlider() {
+    waitingForPlace = false
     s.exitQuest = false
     s.answered = false
     s.audioEnded = false
@@ -301,15 +306,21 @@ export function createChapterPlayer(d: PlayerDeps) {
     s.trackTime[0] = now()
     let answerPlace = false
     if (t === 2 && d.slide(s.slideIndex)?.answered) {
+      // Answered on the slide, but its vote (1500 ms after the tap) is still to come: the story follows that answer.
+      if (!s.answered) {
+        store.setGeoOk(false)
+        return
+      }
       s.answered = true
       const answer = c.modpart.answers?.[s.answerBtn] as { geo?: PlaceSettings } | undefined
       answerPlace = !!answer?.geo?.coordinates
     }
     if ((t === 12 || t === 14) && store.blockAudio) s.answered = false
-    const geo = c.modpart.geo as PlaceSettings | undefined
-    const placeHeld = !answerPlace && t !== 2 && !!geo?.coordinates && !!geo?.trigger && !store.geoMatch && !(s.seenId > s.slideIndex)
+    const held = !answerPlace && placeAhead()
     // A minigame slide is left only by its result, which carries its own price.
-    if (((t === 2 || t === 12) && !s.answered) || t === 10 || placeHeld) {
+    if (((t === 2 || t === 12) && !s.answered) || t === 10 || held) {
+      // Held by its place, the slide waits for it: reaching it then moves on as this end would have.
+      waitingForPlace = held
       store.setGeoOk(false)
       return
     }
@@ -335,9 +346,24 @@ export function createChapterPlayer(d: PlayerDeps) {
   /** The audio player's report that the last slide's narration ended. */
   function onJumpChapter() {
     const t = partType(curPart())
-    // A question, minigame or blind slide still decides by its answer; a pending answer wins over the part's next.
-    if (s.jumpReturns || t === 2 || t === 10 || t === 12 || t === 14) gonext()
+    // A question, minigame or blind slide still decides by its answer; a pending answer wins over the part's next;
+    // a place not yet reached holds the chapter's end like any other place.
+    if (s.jumpReturns || t === 2 || t === 10 || t === 12 || t === 14 || placeAhead()) gonext()
     else ops.jumpChapter()
+  }
+
+  /** The current slide's place holds the story: it has one to reach, not reached yet nor passed before. */
+  function placeAhead(): boolean {
+    const part = curPart()
+    const geo = part?.geo as PlaceSettings | undefined
+    return partType(part) !== 2 && !!geo?.coordinates && !!geo?.trigger && !store.geoMatch && !(s.seenId > s.slideIndex)
+  }
+
+  /** The slide confirmed its place and has no move of its own: after the narration's end, the story goes on now. */
+  function placeReached() {
+    if (!waitingForPlace || !s.audioEnded) return
+    waitingForPlace = false
+    gonext()
   }
 
   function setAnswer(index: number, jump: JumpRecord | null, rewindFlag?: number, target?: number, markOnly?: number) {
@@ -384,7 +410,8 @@ export function createChapterPlayer(d: PlayerDeps) {
     }
     if (away !== 1) return
     const seconds = (now() - s.trackTime[0]) / 1000
-    const file = curPart()?.away
+    // The reminder belongs to the chapter: its entry part names it, whichever slide is shown.
+    const file = s.part?.away
     if (!s.audioEnded || store.blockAudio || typeof file !== 'string' || !file || seconds <= AWAY_SECONDS || awaySound) return
     store.setBlockAudio(true)
     d.sound(s.pathmodule + file, false, () => {
@@ -421,6 +448,7 @@ export function createChapterPlayer(d: PlayerDeps) {
     const q = d.route().query
     if (now.chapid !== before.chapid) {
       if (!now.chapid) return
+      waitingForPlace = false
       takeParams()
       s.loadMounted = false
       store.answerImage = true
@@ -437,7 +465,8 @@ export function createChapterPlayer(d: PlayerDeps) {
       s.slideIndex = q.slide ? Math.max(0, toInt(q.slide) - 1) : 0
       s.answered = false
       s.configChapter = record<ChapterRecord>(K.chapters) ?? s.configChapter
-      m.saveStepsBalls(s.params, 0, 0, 1)
+      // The chapter is entered where it opens: a resume at a later slide keeps that place (and the times before it).
+      m.saveStepsBalls(s.params, s.slideIndex, 0, s.slideIndex ? 0 : 1)
       void m.syncProgress(s.params.playid, 'update')
       refreshConfig()
       return
@@ -489,6 +518,7 @@ export function createChapterPlayer(d: PlayerDeps) {
 
   /** Any navigation away from the screen: every sound, the position watch and the wake lock are released. */
   function onLeave() {
+    waitingForPlace = false
     stopSounds()
     toggleGeoWatch(true)
     m.insomia(false)
@@ -550,7 +580,7 @@ export function createChapterPlayer(d: PlayerDeps) {
 
   const ops = {
     open, takeFromStore, refreshConfig, buildSlideList, initLaunch, launchNarration, changeSlideTo, prepareJumpSlider, onSlideIndex, slideMade,
-    gonext, onJumpChapter, setAnswer, toggleGeoWatch, deliverPosition, onRouteChange, leaveQuest, onLeave, onReturn,
+    gonext, onJumpChapter, placeReached, setAnswer, toggleGeoWatch, deliverPosition, onRouteChange, leaveQuest, onLeave, onReturn,
     backInit, startAudio, togglePlay, onAnswerImage, onMediaPlays, onDownloaded, stopBackground,
     ...createTransitions({ s, d, ids, cur, quest, isCurrent, secondsOnStep, later, record, storedScenes, changeSlideTo: (i) => changeSlideTo(i), stopBackground: () => stopBackground(), seenFrom }),
   }

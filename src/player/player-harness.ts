@@ -14,6 +14,8 @@ export interface HarnessOptions<M extends Partial<PlayerModel>> {
   model?: M
   /** Pack reads; by default every path reads the scenario. */
   readText?: (path: string) => Promise<string>
+  /** One-off sounds; by default none starts. */
+  sound?: PlayerDeps['sound']
 }
 
 export function playerHarness<M extends Partial<PlayerModel> = Record<never, never>>(o: HarnessOptions<M>) {
@@ -37,7 +39,7 @@ export function playerHarness<M extends Partial<PlayerModel> = Record<never, nev
     audio: () => audio,
     slide: (i) => slides[i] ?? null,
     readText: o.readText ?? (async () => JSON.stringify(o.scenario)),
-    sound: async () => null,
+    sound: o.sound ?? (async () => null),
     watchPosition: () => 1,
     clearWatch: () => {},
     scrollTop: () => {},

@@ -88,6 +88,8 @@ export function createPlayerState() {
     trackTime: [0, 0] as [number, number],
     /** Bumped whenever a slide is prepared, so the view replays the fade-in. */
     shownAt: 0,
+    /** When the current slide list was taken or built (ms since the epoch): the chapter's opening. */
+    openedAt: 0,
   })
 }
 

@@ -175,7 +175,7 @@ export function createTransitions(c: TransitionCtx) {
     if (c.record(K.downs)) {
       d.readText(packMap(nextKey)).then(
         () => {
-          if (handed) return
+          if (handed || !c.isCurrent()) return
           opened = true
           d.router.push({ name: 'chapters', params: { playid: quest, chapid: nextKey } })
         },
@@ -183,7 +183,12 @@ export function createTransitions(c: TransitionCtx) {
       )
     }
     c.later(() => {
-      if (opened) return
+      // A player who has left stays where they went; offline, the chapter list could not fetch the pack.
+      if (opened || !c.isCurrent()) return
+      if (app.isOffline) {
+        app.canOffline = false
+        return
+      }
       handed = true
       const current = s.params.chapid
       s.partcounts = []
@@ -280,7 +285,8 @@ export function createTransitions(c: TransitionCtx) {
     const away = () => handOff({ back_chapter: key, downurl: source(key), slide })
     if (c.record<DownEntry>(K.downs)?.downloaded) {
       if (!app.devReady) return
-      d.readText(packMap(key)).then(own, () => void away())
+      // Either answer is acted on only while the player is still shown.
+      d.readText(packMap(key)).then(() => c.isCurrent() && own(), () => c.isCurrent() && void away())
     } else {
       void away()
       store.answerImage = true

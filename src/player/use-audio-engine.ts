@@ -1,4 +1,4 @@
-import { onActivated, onDeactivated, onMounted, onUnmounted } from 'vue'
+import { onActivated, onDeactivated, onMounted, onUnmounted, watch } from 'vue'
 import { useRoute } from 'vue-router'
 import { platform } from '@/core/platform'
 import { useStore } from '@/core/store'
@@ -55,8 +55,14 @@ export function useAudioEngine(kind: 'bottom' | 'simple', props: ChapterAudioPro
   onDeactivated(stop)
   onUnmounted(stop)
 
+  // While a new slide fades in, a tap on forward is the second tap of one meant for the slide before.
+  const FADE_MS = 500
+  let shownAt = 0
+  watch(() => props.slideIndex, () => (shownAt = Date.now()))
+
   /** The forward button of a slide: its narration, if any, counts as heard. */
   function skip() {
+    if (Date.now() - shownAt < FADE_MS) return
     if (engine.currentSong !== props.slideIndex && !props.audiodata[props.slideIndex]?.audio) engine.currentSong = props.slideIndex
     engine.rewindAudio(1)
   }

@@ -3,7 +3,7 @@ import { useRoute, useRouter } from 'vue-router'
 import { playerModel as m } from './model'
 import { isPictureName, packPicture, packText } from './pack-content'
 
-/** A slide's text and picture from its pack; a missing file fetches the chapter again. */
+/** A slide's text and picture from its pack; a missing text fetches the chapter again. */
 export function usePackPart(chapter: () => string) {
   const route = useRoute()
   const router = useRouter()
@@ -17,7 +17,7 @@ export function usePackPart(chapter: () => string) {
     void m.goDownloadChapter(router, quest(), chapter(), (route.query.slide as string | undefined) ?? undefined)
   }
 
-  /** Reads the part's text and picture; `missing` is called once when either cannot be read. */
+  /** Reads the part's text and picture; `missing` is called when the text cannot be read (a missing picture is only logged). */
   async function load(html: unknown, image: unknown, missing: (what: string) => void = refetch) {
     // Slides may be built while another screen's route is current: nothing to read for them yet.
     if (!quest()) return
@@ -30,7 +30,8 @@ export function usePackPart(chapter: () => string) {
     } else texts.value = ''
     if (isPictureName(image)) {
       const url = await packPicture(f, image)
-      if (!url) lost ||= image
+      // Fetching the pack again cannot bring a picture its scenario misnames: that would loop for ever.
+      if (!url) console.error('missing pack picture', image)
       bgimage.value = url ?? ''
     } else bgimage.value = ''
     if (lost) missing(lost)

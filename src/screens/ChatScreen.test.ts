@@ -1,11 +1,12 @@
-import { beforeEach, expect, it } from 'vitest'
+import { afterEach, beforeEach, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { mount, flushPromises } from '@vue/test-utils'
+import { enableAutoUnmount, mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent } from 'vue'
 import { K } from '@/core/keys'
 import ChatScreen from './ChatScreen.vue'
 
+enableAutoUnmount(afterEach)
 beforeEach(() => {
   setActivePinia(createPinia())
   localStorage.clear()
@@ -44,4 +45,13 @@ it('falls back to the catalogue name for a quest without a chapter record', asyn
   localStorage.setItem(K.list, JSON.stringify([{ idx: 31, name: 'Team chat', ctxType: 7 }]))
   const { wrapper } = await open('/chatapi/31/9')
   expect(wrapper.get('h1').text()).toBe('Team chat')
+})
+
+it('the phone\'s back button leads back as the screen\'s own button does, and takes its flag down', async () => {
+  const { app } = await import('@/core/app')
+  const { router } = await open('/realtime/30/501')
+  app.showExitPopup = true
+  await flushPromises()
+  expect(router.currentRoute.value.name).toBe('main')
+  expect(app.showExitPopup).toBe(false)
 })

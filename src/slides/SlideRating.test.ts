@@ -8,12 +8,12 @@ import { playerKey, type PlayerApi } from '@/player/player-api'
 import { playerModel } from '@/player/model'
 import SlideRating from './SlideRating.vue'
 
-async function mountRating() {
+async function mountRating(part: Record<string, unknown> = { type: 4 }, current?: boolean) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ name: 'chapters', path: '/chapters/:playid/:chapid', component: { template: '<div/>' } }] })
   await router.push('/chapters/1/chapter3')
   const player = { changeSlideNext: vi.fn() } as unknown as PlayerApi
   const wrapper = mount(SlideRating, {
-    props: { part: { type: 4 }, chapter: 'chapter3' },
+    props: { part, chapter: 'chapter3', ...(current === undefined ? {} : { current }) },
     global: { plugins: [router], provide: { [playerKey as symbol]: player }, mocks: { $trans: (k: string) => k } },
   })
   return { wrapper, player }
@@ -57,5 +57,50 @@ describe('rating slide', () => {
     await flushPromises()
     expect(rate).toHaveBeenCalledTimes(1)
     expect(second.player.changeSlideNext).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a second tap', () => {
+  it('while the rating is sent neither rates again nor skips a slide; shown again, the slide takes a tap again', async () => {
+    app.storage.setObject(K.games, { 1: { idx: 77, stepper: [] } })
+    let answer = () => {}
+    const rate = vi.spyOn(playerModel, 'rateProgress').mockImplementation(() => new Promise((done) => (answer = () => done({}))))
+    const { wrapper, player } = await mountRating({ type: 4 }, true)
+    await wrapper.find('.next').trigger('click')
+    await wrapper.find('.next').trigger('click')
+    answer()
+    await flushPromises()
+    await wrapper.find('.next').trigger('click')
+    await flushPromises()
+    expect(rate).toHaveBeenCalledTimes(1)
+    expect(player.changeSlideNext).toHaveBeenCalledTimes(1)
+    await wrapper.setProps({ current: false })
+    await wrapper.setProps({ current: true })
+    await wrapper.find('.next').trigger('click')
+    answer()
+    await flushPromises()
+    expect(player.changeSlideNext).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('pack files of the rating', () => {
+  it.each([
+    ['a missing picture is only logged', { html: 'r.html', image: 'gone.png' }, 0, 'Оцените'],
+    ['a missing text fetches the chapter again', { html: 'gone.html', image: 'pic.png' }, 1, ''],
+  ])('%s', async (_name, files, fetches, caption) => {
+    const { setPlatform } = await import('@/core/platform')
+    const { createMemoryPlatform } = await import('@/core/platform/memory')
+    const { MEMORY_ROOT } = await import('@/core/platform/memory/files')
+    const platform = createMemoryPlatform()
+    setPlatform(platform)
+    Object.assign(app, { dataFolder: MEMORY_ROOT, DEBUG: false })
+    await platform.files.writeText('1-chapter3/r.html', '<p>Оцените</p>')
+    await platform.files.writeText('1-chapter3/pic.png', 'png')
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const again = vi.spyOn(playerModel, 'goDownloadChapter').mockResolvedValue(undefined)
+    const { wrapper } = await mountRating({ type: 4, ...files })
+    await flushPromises()
+    expect(again).toHaveBeenCalledTimes(fetches)
+    expect(wrapper.find('.caption').text()).toBe(caption)
   })
 })

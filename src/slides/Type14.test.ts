@@ -111,6 +111,22 @@ describe('tap area', () => {
 })
 
 describe('code keypad', () => {
+  it('drops a half-typed entry when the player moves to another slide, so a later visit starts afresh', async () => {
+    const m = await mountSlide(Type14, { parts: { p1: { type: 14 }, p2: code, p3: { type: 14 } }, id: 'p2', files, playerSlide: 1 })
+    wrapper = m.wrapper
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    await tap(m.wrapper.get('[data-test="blind-area"]').element)
+    const keypad = () => m.wrapper.get('[data-test="keypad"]')
+    for (const k of ['2', '4']) await keypad().get(`[data-key="${k}"]`).trigger('click')
+    expect(keypad().get<HTMLInputElement>('[data-test="cifer-field"]').element.value).toBe('24')
+    m.playerState.slideIndex = 2
+    await flushPromises()
+    m.playerState.slideIndex = 1
+    await flushPromises()
+    expect(keypad().get<HTMLInputElement>('[data-test="cifer-field"]').element.value).toBe('')
+    expect(keypad().find('.key.used').exists()).toBe(false)
+  })
+
   it('opens on a tap, takes a wrong and then the right code, and goes on to custom.ok', async () => {
     const { wrapper, media } = await mount(code)
     vi.useFakeTimers({ toFake: ['setTimeout'] })

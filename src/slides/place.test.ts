@@ -51,6 +51,16 @@ describe('reaching the place', () => {
     expect(s.store.answerImage).toBe(true)
   })
 
+  it('a place without a move of its own tells the player it is reached, once the match is set', async () => {
+    const s = await open(place({ next: undefined }))
+    s.vm.geoHandle(HERE)
+    await flushPromises()
+    expect(s.player.reached).toBe(1)
+    expect(s.store.geoMatch).toBe(true)
+    vi.advanceTimersByTime(3000)
+    expect(voted(s.wrapper)).toEqual([])
+  })
+
   it('shows the not-there text for 2000 ms after a tap and an outside fix, and keeps the watch going', async () => {
     const s = await open(place())
     await s.caption().trigger('click')

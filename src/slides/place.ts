@@ -155,8 +155,8 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
         if (!base.player?.geoWatch) emit('toggleGeo', false)
         return
       }
-      if (!minAudio || store.playerSecond === minAudio) slipNext(placeNumber)
       store.setGeoOk(true)
+      if (!minAudio || store.playerSecond === minAudio) slipNext(placeNumber)
       return
     }
     if (disgeo.value) {
@@ -176,11 +176,18 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
     const hasNext = typeof next === 'string' && !!next
     // The last slide without `next` ends its chapter with the narration instead.
     const following = base.position.value + 1 < base.ids.value.length
-    if ((!hasNext && !placeNumber && !(always && following)) || leaving) return
+    if (leaving) return
+    if (!hasNext && !placeNumber && !(always && following)) {
+      // No move of the slide's own: the player goes on by the narration's end, or now if that end came first.
+      base.player?.placeReached()
+      return
+    }
     leaving = true
     // Without `next` the story goes to the following slide (a place number overrides it).
     const jump: Partial<JumpRecord> = hasNext ? getJumper(next, base.ids.value) : { chapter: '', part: base.position.value + 1, inNexts: '' }
     setTimeout(() => {
+      // Left meanwhile (its narration's end moved the story on): the next slide keeps its own view.
+      if (!base.isCurrent.value) return
       // Place number 0 means "none": it is left out so it can never be read as the first slide.
       emit('voted', 0, jump, 1, placeNumber || undefined)
       store.answerImage = true

@@ -160,6 +160,24 @@ describe('sound buttons', () => {
   })
 })
 
+describe('the part\'s own sound', () => {
+  it('plays when the slide becomes current at position 1 and is not silenced when the narration starts, unlike the buttons', async () => {
+    const part = question({ custom: { audio: 'gull.mp3', btns: [{ name: 'Bell', audio: 'bell.mp3' }] } })
+    const m = await mountSlide(Type2, { parts: { p0: { type: 3 }, p1: part }, id: 'p1', files: { ...files, 'gull.mp3': 'cry', 'bell.mp3': 'ring' }, slideIndex: 0 })
+    await m.wrapper.setProps({ current: true })
+    await flushPromises()
+    await m.wrapper.get('.sound-btn').trigger('click')
+    await flushPromises()
+    const [gull, bell] = m.platform.media.objects
+    expect(gull.src).toContain('gull.mp3')
+    ;(m.wrapper.vm as unknown as { stopSimple(): void }).stopSimple()
+    expect(bell.released).toBe(true)
+    expect(gull.released).toBe(false)
+    gull.end()
+    expect(gull.released).toBe(true)
+  })
+})
+
 describe('restoring a stored answer', () => {
   it('restores answer 0 when the slide becomes current: marked, answered, vote mark-only', async () => {
     const s = await open(question(), { stored: progress({ 0: 0 }), slideIndex: 1 })
@@ -318,6 +336,16 @@ describe('gallery', () => {
     for (const page of s.wrapper.findAll('.gallery-page')) expect(page.findAll('.answer-btn')[1].classes()).toContain('wrong')
     vi.advanceTimersByTime(1500)
     expect(voted(s.wrapper)).toEqual([[1, { chapter: '', part: 0 }]])
+  })
+
+  it('shows a hint without a picture as its text over the gallery, as it is charged', async () => {
+    const s = await open({ ...galleryPart('Look up'), hints: [{ name: 'By the lamp', ball: 1, pic: '' }] }, { stored: progress() })
+    await s.wrapper.findAll('.gallery-help')[0].trigger('click')
+    expect(s.wrapper.get('[role="tooltip"]').text()).toBe('By the lamp')
+    expect(s.wrapper.find('.hint-popup').exists()).toBe(false)
+    vi.advanceTimersByTime(3000)
+    await flushPromises()
+    expect(s.wrapper.find('[role="tooltip"]').exists()).toBe(false)
   })
 
   it.each([undefined, 'abc'])('shows no help button for the hint %s, nor the help icon', async (hint) => {

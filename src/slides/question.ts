@@ -121,7 +121,7 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
     if (!now) return
     restore()
     const audio = props.part.custom?.audio
-    if (base.position.value === 1 && typeof audio === 'string' && audio) void base.playSound(audio)
+    if (base.position.value === 1 && typeof audio === 'string' && audio) void base.playSound(audio, true)
   })
 
   // ---- Answer box, question strip ----
@@ -183,6 +183,8 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
     }
     setTimeout(() => {
       closeBox()
+      // The player has moved on meanwhile (the scene list): the answer is booked, the slide has nothing more to say.
+      if (!base.isCurrent.value) return
       if (base.quest.value !== 72) store.setVisAnswer(false)
       if (placeOf(answer?.geo) || placeOf(props.part.geo)) {
         emit('voted', k, {}, 0, '', 1)

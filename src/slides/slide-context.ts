@@ -36,6 +36,10 @@ export interface SlidePlayer {
   startAudio(flag?: boolean): void
   /** The running position watch, or null. */
   readonly geoWatch: number | null
+  /** The slide's place is confirmed and the slide does not move on by itself. */
+  placeReached(): void
+  /** When the chapter's slide list was made (ms since the epoch). */
+  readonly openedAt: number
 }
 
 export const SLIDE_PLAYER: InjectionKey<SlidePlayer> = Symbol('slide-player')
@@ -73,6 +77,8 @@ export function useSlide(props: SlideProps) {
     return ids.value.findIndex((id) => toRaw(parts[id]) === raw)
   })
   const isCurrent = computed(() => props.current)
+  // The player's current slide index: this slide's own while no player holds it.
+  const slideIndex = computed(() => chapterPlayer?.state.slideIndex ?? position.value)
   const folder = computed(() => chapterFolder(params.value))
   const stepperShown = computed(() =>
     !!props.stepgos?.some((s) => !!s?.title) && !props.scenesGeo && quest.value !== 71)
@@ -104,24 +110,26 @@ export function useSlide(props: SlideProps) {
     void app.goDownloadChapter(params.value.playid, params.value.chapid, slide)
   }
 
-  // Sound buttons and slide sounds: each tap a new sound, all silenced when the narration starts.
+  // Sound buttons: each tap a new sound, all silenced when the narration starts. The part's own sound plays out.
   const sounds = new Set<MediaObject>()
-  async function playSound(name: unknown) {
+  const own = new Set<MediaObject>()
+  async function playSound(name: unknown, partSound = false) {
     const url = await fileUrl(name)
     if (!url) return
+    const set = partSound ? own : sounds
     try {
       const snd = platform().media.create(url, () => {
         snd.release()
-        sounds.delete(snd)
+        set.delete(snd)
       }, (e) => console.error('slide sound', e))
-      sounds.add(snd)
+      set.add(snd)
       snd.play()
     } catch (e) {
       console.error('slide sound', e)
     }
   }
-  function stopSimple() {
-    for (const snd of sounds) {
+  function silence(set: Set<MediaObject>) {
+    for (const snd of set) {
       try {
         snd.stop()
         snd.release()
@@ -129,9 +137,13 @@ export function useSlide(props: SlideProps) {
         console.error('slide sound', e)
       }
     }
-    sounds.clear()
+    set.clear()
   }
-  onBeforeUnmount(stopSimple)
+  const stopSimple = () => silence(sounds)
+  onBeforeUnmount(() => {
+    silence(sounds)
+    silence(own)
+  })
 
   // The gallery follows the narration: the player reports the picture reached as `playerSecond`.
   const store = useStore()
@@ -140,7 +152,7 @@ export function useSlide(props: SlideProps) {
     if (isCurrent.value && second >= 0) page.value = second
   })
 
-  return { route, player, params, quest, ids, position, isCurrent, folder, stepperShown, mapShown, passed, page, file, readText, fileUrl, downloadAgain, playSound, stopSimple }
+  return { route, player, params, quest, ids, position, slideIndex, isCurrent, folder, stepperShown, mapShown, passed, page, file, readText, fileUrl, downloadAgain, playSound, stopSimple }
 }
 
 export type SlideBase = ReturnType<typeof useSlide>

@@ -1,7 +1,7 @@
 // Test support: mounts a slide module over the in-memory platform, a fresh store and a player route.
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, markRaw, type Component } from 'vue'
+import { defineComponent, markRaw, reactive, type Component } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { app } from '@/core/app'
 import { setPlatform } from '@/core/platform'
@@ -33,6 +33,8 @@ export interface MountOptions {
   path?: string
   /** The chapter player's own quest and chapter, as its state holds them. */
   playerParams?: { playid: string; chapid: string }
+  /** The chapter player's current slide index, which the test may change. */
+  playerSlide?: number
 }
 
 const Screen = defineComponent({ template: '<p />' })
@@ -60,9 +62,12 @@ export async function mountSlide(component: Component, o: MountOptions) {
   })
   await router.push(o.path ?? `/chapters/${quest}/${CHAPTER}`)
   const config: Scenario = { name: 'test', start: Object.keys(o.parts)[0], parts: o.parts }
-  const player: SlidePlayer & { started: number } = { started: 0, geoWatch: null, startAudio: () => void player.started++ }
+  const player: SlidePlayer & { started: number; reached: number } = {
+    started: 0, reached: 0, geoWatch: null, openedAt: 0, startAudio: () => void player.started++, placeReached: () => void player.reached++,
+  }
   const provide: Record<symbol, unknown> = { [SLIDE_PLAYER as symbol]: player }
-  if (o.playerParams) provide[playerKey as symbol] = { state: { params: o.playerParams } }
+  const playerState = reactive({ params: o.playerParams ?? { playid: '', chapid: '' }, slideIndex: o.playerSlide ?? 0 })
+  if (o.playerParams || o.playerSlide !== undefined) provide[playerKey as symbol] = { state: playerState }
   const position = Object.keys(o.parts).indexOf(o.id)
   const wrapper = mount(component, {
     props: { part: o.parts[o.id], config, current: (o.slideIndex ?? position) === position, position, chapter: CHAPTER, seenId: 0, mapped: null, stepgos: [], scenesGeo: 0, ...o.props },
@@ -70,7 +75,7 @@ export async function mountSlide(component: Component, o: MountOptions) {
     attachTo: document.body,
   })
   await flushPromises()
-  return { wrapper, platform, router, store: useStore(), player }
+  return { wrapper, platform, router, store: useStore(), player, playerState }
 }
 
 /** The `voted` events a slide sent, as argument lists. */

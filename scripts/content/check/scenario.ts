@@ -33,7 +33,10 @@ export function checkChapter(input: ChapterInput, scope: TargetScope, report: Re
   }
   const parts = map.parts;
   const ids = Object.keys(parts);
-  if (map.start !== ids[0]) add(`start: "${String(map.start)}" must be the first key of parts ("${ids[0]}")`);
+  // The app opens a chapter whose start names no part on its first part; the pack is still wrong.
+  if (map.start === undefined) add(`start: missing; the app opens the chapter on its first part ("${ids[0]}")`);
+  else if (!isText(map.start) || !ids.includes(map.start)) add(`start: "${String(map.start)}" names no part; the app opens the chapter on its first part ("${ids[0]}")`);
+  else if (map.start !== ids[0]) add(`start: "${String(map.start)}" must be the first key of parts ("${ids[0]}")`);
   for (const k of TOP_FILES) if (map[k] !== undefined) checkFile(dir, map[k], k, add);
 
   let minigames = false;

@@ -1,6 +1,6 @@
 import { computed, ref, watchEffect, type Ref } from 'vue'
 import { app } from '@/core/app'
-import type { CatalogueItem } from '@/core/records'
+import { titleHidden, type CatalogueItem } from '@/core/records'
 import { imageGet, resolveFileUrl } from '@/model/downloads'
 
 /** A catalogue picture's loadable address: the cached copy while offline, else the server's. */
@@ -20,6 +20,6 @@ export function useCatalogueImage(path: () => string | undefined, idx: () => num
 export function useCardFace(quest: () => CatalogueItem) {
   const picture = useCatalogueImage(() => quest().image_url, () => quest().idx)
   const bg = computed(() => (picture.value ? { backgroundImage: `url("${picture.value.replace(/["\\]/g, '')}")` } : {}))
-  const showTitle = computed(() => String(quest().config?.hideTitle ?? '') !== '1')
+  const showTitle = computed(() => !titleHidden(quest().config))
   return { bg, showTitle }
 }

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import type { Card } from '@/core/records'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { titleHidden, type Card } from '@/core/records'
+import * as scenes from '@/model/scenes'
+import PreloadView from './PreloadView.vue'
 import { barWidth, chapterToRead, raisesLoading } from './preload'
 
 const card = (idx: number, ctx_type: number, extra: Partial<Card> = {}) => ({ idx, ctx_type, name: '', start: 'chapter2', chapters: {}, ...extra }) as Card
@@ -30,5 +35,28 @@ describe('progress view', () => {
     [-3, false, 2, 0],
   ])('percentage %d (unzipped %s, max %d) draws %d', (p, unzipped, max, width) => {
     expect(barWidth(p, unzipped, max)).toBe(width)
+  })
+})
+
+describe('the quest name', () => {
+  it.each<[unknown, boolean]>([
+    [1, true], ['1', true], [true, true], [0, false], ['0', false], ['', false], [undefined, false], [false, false],
+  ])('hideTitle %j hides it: %s', (hideTitle, hidden) => {
+    expect(titleHidden({ hideTitle } as never)).toBe(hidden)
+  })
+})
+
+describe('the progress view', () => {
+  it.each<[unknown, boolean]>([['0', true], ['1', false]])('with hideTitle %j shows the quest name: %s', async (hideTitle, shown) => {
+    vi.spyOn(scenes, 'loadScenesNames').mockResolvedValue(null as never)
+    setActivePinia(createPinia())
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/quest/:idx', name: 'quest', component: {} }] })
+    await router.push('/quest/1')
+    const props = { isModalVisible: true, quest: { name: 'Маяк', image: '' }, percentage: 0, main: null, unzip: false, unzipped: false, downloaded: 0, downloadMax: 2, downloadAll: 2, game_id: 0 }
+    const view = mount(PreloadView, { props: props as never, global: { plugins: [router], mocks: { $trans: (k: string) => k } } })
+    await view.setProps({ main: card(1, 1, { config: { hideTitle } as never }) } as never)
+    await flushPromises()
+    expect(view.find('.name').exists()).toBe(shown)
+    view.unmount()
   })
 })

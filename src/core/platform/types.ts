@@ -257,6 +257,10 @@ export interface LifecycleService {
   onUnload(handler: () => void): Unsubscribe
   /** Reloads the whole page: the app starts again with its records intact. */
   reload(): void
+  /** One screen back in the app's own history; false when the app has no earlier screen. */
+  back(): boolean
+  /** Called after every screen change, so that the next back gesture stays in the app. */
+  screenChanged(): void
 }
 
 export interface ShareService {

@@ -9,6 +9,8 @@ export interface LifecycleHarness {
   resume(): void | Promise<void>
   back(): void | Promise<void>
   unload(): void | Promise<void>
+  /** The app is on the screen it started on, or on one opened from another. */
+  onScreen(earlier: boolean): void
 }
 
 export function lifecycleContract(name: string, make: () => Promise<LifecycleHarness>): void {
@@ -49,6 +51,16 @@ export function lifecycleContract(name: string, make: () => Promise<LifecycleHar
       await h.back()
       expect(seen).toHaveLength(4)
       expect(err).toHaveBeenCalled()
+    })
+
+    it('steps one screen back only when the app opened this screen from another', async () => {
+      const h = await make()
+      h.ready()
+      h.onScreen(false)
+      expect(h.lifecycle.back()).toBe(false)
+      h.onScreen(true)
+      h.lifecycle.screenChanged()
+      expect(h.lifecycle.back()).toBe(true)
     })
   })
 }

@@ -22,7 +22,7 @@ networkContract('memory', async () => {
 
 lifecycleContract('memory', async () => {
   const lifecycle = createMemoryLifecycle(false)
-  return { lifecycle, ready: lifecycle.emitDeviceReady, pause: lifecycle.emitPause, resume: lifecycle.emitResume, back: lifecycle.emitBack, unload: lifecycle.emitUnload }
+  return { lifecycle, ready: lifecycle.emitDeviceReady, pause: lifecycle.emitPause, resume: lifecycle.emitResume, back: lifecycle.emitBack, unload: lifecycle.emitUnload, onScreen: (earlier) => void (lifecycle.earlier = earlier) }
 })
 
 positionContract('memory', async () => {

@@ -50,6 +50,15 @@ export function createMemoryLifecycle(deviceReady = true) {
     reload() {
       lifecycle.reloads++
     },
+    /** Screens the app stepped back from; `earlier` says whether there is one to go to. */
+    backs: 0,
+    earlier: true,
+    back() {
+      if (!lifecycle.earlier) return false
+      lifecycle.backs++
+      return true
+    },
+    screenChanged() {},
     emitDeviceReady() {
       if (ready) return
       ready = true

@@ -64,6 +64,7 @@ lifecycleContract('native over the bridge', async () => {
     resume: () => bridge.emit('App', 'resume'),
     back: () => bridge.emit('App', 'backButton', { canGoBack: false }),
     unload: () => void window.dispatchEvent(new Event('pagehide')),
+    onScreen: (earlier) => history.replaceState({ back: earlier ? '/' : null, current: '/quest/1', position: earlier ? 1 : 0 }, ''),
   }
 })
 

@@ -33,5 +33,14 @@ export function createNativeLifecycle(): NativeLifecycle {
     onBackButton: (h) => events.on('back', h),
     onUnload: (h) => events.on('unload', h),
     reload: () => location.reload(),
+    back() {
+      // The native button pops no entry, so the router's entry of this screen still names the one it came from.
+      const state = history.state as { back?: unknown } | null
+      if (state?.back == null) return false
+      history.back()
+      return true
+    },
+    // No guard entry is needed: the back button never reaches the web view's history.
+    screenChanged() {},
   }
 }

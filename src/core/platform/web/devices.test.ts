@@ -30,6 +30,7 @@ lifecycleContract('web', async () => {
     resume: () => setHidden(false),
     back: () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
     unload: () => void window.dispatchEvent(new Event('pagehide')),
+    onScreen: (earlier) => history.replaceState({ back: earlier ? '/' : null, current: '/quest/1', position: earlier ? 1 : 0 }, ''),
   }
 })
 
