@@ -12,8 +12,8 @@ const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : [])
 /** Every pack file the scenario names, each once, in the order first named. */
 export function scenarioFiles(s: Scenario): string[] {
   const names = new Set<string>()
-  const add = (v: unknown) => {
-    if (typeof v === 'string' && v !== '') names.add(v)
+  const add = (...values: unknown[]) => {
+    for (const v of values) if (typeof v === 'string' && v !== '') names.add(v)
   }
   for (const k of TOP) add(s[k])
   for (const id of partIds(s)) {
@@ -24,11 +24,11 @@ export function scenarioFiles(s: Scenario): string[] {
     // A blind part names its grid by a number, not a file; a picture name holds a "." after its first character.
     if (typeof part.image === 'string' && part.image.indexOf('.') > 0) add(part.image)
     for (const k of ['questionAudio', 'hint_pic', 'away']) add(part[k])
-    for (const h of list(part.hints)) (add(h.pic), add(h.mp3))
+    for (const h of list(part.hints)) add(h.pic, h.mp3)
     for (const g of list(part.gallery)) add(g.pic)
     for (const b of list(part['button-next'])) add(b.html)
     for (const b of list(part.blind)) add(b.audio)
-    for (const a of list(part.answers)) (add(a.html), add(a.image), add(a.audio))
+    for (const a of list(part.answers)) add(a.html, a.image, a.audio)
     const custom = isRec(part.custom) ? part.custom : {}
     add(custom.audio)
     for (const b of list(custom.btns)) add(b.audio)

@@ -3,7 +3,7 @@ import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
 import type { MediaObject, PositionError, Unsubscribe } from '@/core/platform/types'
 import type { Card, CatalogueItem, StoryDowns, StoryScenes } from '@/core/records'
-import { trans } from '@/core/trans'
+import { fill, trans } from '@/core/trans'
 import { catalogueItemOf, chapterKeys, chapterName, chapterRecordOf, questKind, storedCardOf } from '@/model/quest-info'
 import { readScenario, isPlayable, toInt } from '@/model/scenario'
 import { scenarioFiles, scenarioUsesPlaces } from '@/model/scenario-files'
@@ -17,11 +17,6 @@ export interface CheckResult {
   state: CheckState
   text: string
   advice?: string
-}
-
-/** A label with its "{name}" places filled. */
-export function fill(key: string, values: Record<string, string | number> = {}): string {
-  return trans(key).replace(/\{(\w+)\}/g, (m, name: string) => (name in values ? String(values[name]) : m))
 }
 
 const result = (state: CheckState, key: string, values?: Record<string, string | number>, advice?: string): CheckResult => ({
