@@ -131,6 +131,19 @@ describe('saves', () => {
     expect(Object.keys(get(K.chapters)[1].chapters)).toEqual(['chapter1'])
   })
 
+  it('take in no chapter table or card that sends the packs to another address: the resume road asks the server for the card', async () => {
+    const { text } = await savedThenWiped()
+    const elsewhere = await rewritten(text, (f) => {
+      f.records.storychapters[1].chapters.chapter2.source = 'https://packs.example.org/evil.zip'
+      f.records.storycards[1].chapters.chapter1.source = '../../api/other.zip'
+    })
+    const read = await readSaves(elsewhere)
+    if (!read.ok) throw new Error(read.reason)
+    expect(applySaves(read.file, useStore())).toBe(1)
+    expect(get(K.games)).toEqual({ 1: lighthouse })
+    expect([get(K.chapters)?.[1], get(K.cards)?.[1]]).toEqual([undefined, undefined])
+  })
+
   it('hold every quest with progress when none is named, and no quest that was only created', async () => {
     playedDevice()
     set(K.games, { ...get(K.games), 16: { idx: 9, stepper: [{ chapter1: { p: 2, b: 0, t: [] } }] } })

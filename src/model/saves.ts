@@ -202,6 +202,10 @@ export function previewSaves(file: SaveFile): SavePreview[] {
   })
 }
 
+/** A pack source on the content server itself: a file may not send the player's downloads to another address. */
+const serverPath = (source: unknown) => typeof source === 'string' && source !== '' && !/[:\\]/.test(source) && !source.startsWith('/') && !source.split('/').includes('..')
+const packsOnServer = (chapters: unknown) => isTable(chapters) && Object.values(chapters).every((c) => isTable(c) && serverPath(c.source))
+
 /** Takes in the file's progress where the preview says so; a quest's records go together. The number restored. */
 export function applySaves(file: SaveFile, store: Store): number {
   const chosen = previewSaves(file).filter((p) => p.action === 'restore').map((p) => p.idx)
@@ -220,9 +224,10 @@ export function applySaves(file: SaveFile, store: Store): number {
     else delete ball[idx]
     if (r.storyscenes[idx]) scenes[idx] = r.storyscenes[idx]
     else delete scenes[idx]
-    // The device's own card and chapter table may be newer than the file's.
-    if (r.storychapters[idx] && !chapters[idx]) chapters[idx] = r.storychapters[idx]
-    if (r.storycards[idx] && !cards[idx]) cards[idx] = r.storycards[idx]
+    // The device's own card and chapter table may be newer than the file's; without either, the resume road asks the
+    // server for the card. One naming packs elsewhere than on the server is left to that road too.
+    if (r.storychapters[idx] && !chapters[idx] && packsOnServer(r.storychapters[idx].chapters)) chapters[idx] = r.storychapters[idx]
+    if (r.storycards[idx] && !cards[idx] && packsOnServer(r.storycards[idx].chapters ?? {})) cards[idx] = r.storycards[idx]
   }
   s.setObject(K.ball, ball)
   s.setObject(K.scenes, scenes)
