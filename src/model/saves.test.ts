@@ -144,6 +144,17 @@ describe('saves', () => {
     expect([get(K.chapters)?.[1], get(K.cards)?.[1]]).toEqual([undefined, undefined])
   })
 
+  it('leave out entries of another shape on the device, so that the file reads back', async () => {
+    playedDevice()
+    localStorage.setItem('storyball', '{"1": 7}')
+    localStorage.setItem('storysaved', '{"1": "yesterday"}')
+    localStorage.setItem('storygames', JSON.stringify({ 1: lighthouse, 8: { idx: 5, stepper: [{ '../x': { p: 1 } }] } }))
+    const file = await makeSaves(undefined, MADE)
+    expect(Object.keys(file.records.storygames)).toEqual(['1'])
+    expect([file.records.storyball, file.records.storysaved]).toEqual([{}, {}])
+    expect((await readSaves(savesText(file))).ok).toBe(true)
+  })
+
   it('hold every quest with progress when none is named, and no quest that was only created', async () => {
     playedDevice()
     set(K.games, { ...get(K.games), 16: { idx: 9, stepper: [{ chapter1: { p: 2, b: 0, t: [] } }] } })

@@ -84,8 +84,9 @@ export async function makeSaves(quests: string[] = savedQuests(), now = Date.now
   const records = Object.fromEntries(RECORDS.map((r) => [r, {}])) as unknown as SaveRecords
   const names: Record<string, string> = {}
   for (const idx of quests) {
-    if (!started(all.storygames[idx])) continue
-    for (const r of RECORDS) if (Object.hasOwn(all[r], idx)) (records[r] as Record<string, unknown>)[idx] = all[r][idx]
+    if (!QUEST_ID.test(idx) || !ENTRY.storygames(all.storygames[idx]) || !started(all.storygames[idx])) continue
+    // An entry of another shape on this device stays out: the file must read back wherever it goes.
+    for (const r of RECORDS) if (Object.hasOwn(all[r], idx) && ENTRY[r](all[r][idx])) (records[r] as Record<string, unknown>)[idx] = all[r][idx]
     names[idx] = questName(idx)
   }
   const body = { format: SAVES_FORMAT, version: SAVES_VERSION, made: now, names, records } as const
@@ -102,25 +103,24 @@ export function saveFileName(file: SaveFile): string {
 }
 
 // Shapes the restore and the resume road rely on: ids that become storage keys and folder names, entries they read.
+const chapterItem = (item: unknown) => {
+  if (!isTable(item)) return false
+  const keys = Object.keys(item)
+  return keys.length === 1 && CHAPTER_KEY.test(keys[0]) && isTable(item[keys[0]]) && Number.isFinite(Number((item[keys[0]] as { p?: unknown }).p ?? 0))
+}
+const ENTRY: Record<(typeof RECORDS)[number], (v: unknown) => boolean> = {
+  storygames: (g) => isTable(g) && Array.isArray(g.stepper) && g.stepper.every(chapterItem) && ['idx', 'monets'].every((k) => g[k] === undefined || typeof g[k] === 'number'),
+  storyball: isTable,
+  storyscenes: (s) => Array.isArray(s) && s.every(isTable),
+  storychapters: (c) => isTable(c) && isTable(c.chapters),
+  storycards: isTable,
+  storysaved: (t) => typeof t === 'number',
+}
+
 function wellFormed(f: Record<string, unknown>): f is Record<string, unknown> & Omit<SaveFile, 'checksum'> {
-  if (typeof f.made !== 'number' || !isTable(f.names) || !isTable(f.records)) return false
+  if (typeof f.made !== 'number' || !isTable(f.names) || !Object.values(f.names).every((n) => typeof n === 'string')) return false
   const records = f.records
-  if (!RECORDS.every((r) => isTable(records[r]) && Object.keys(records[r] as object).every((k) => QUEST_ID.test(k)))) return false
-  const r = records as unknown as SaveRecords
-  const chapterEntry = (item: unknown) => {
-    if (!isTable(item)) return false
-    const keys = Object.keys(item)
-    return keys.length === 1 && CHAPTER_KEY.test(keys[0]) && isTable(item[keys[0]]) && Number.isFinite(Number((item[keys[0]] as { p?: unknown }).p ?? 0))
-  }
-  const games = Object.values(r.storygames).every((g) => isTable(g) && Array.isArray(g.stepper) && g.stepper.every(chapterEntry) && ['idx', 'monets'].every((k) => g[k] === undefined || typeof g[k] === 'number'))
-  const rest =
-    Object.values(r.storyball).every(isTable) &&
-    Object.values(r.storyscenes).every((s) => Array.isArray(s) && s.every(isTable)) &&
-    Object.values(r.storychapters).every((c) => isTable(c) && isTable(c.chapters)) &&
-    Object.values(r.storycards).every(isTable) &&
-    Object.values(r.storysaved).every((t) => typeof t === 'number') &&
-    Object.values(f.names).every((n) => typeof n === 'string')
-  return games && rest
+  return isTable(records) && RECORDS.every((r) => isTable(records[r]) && Object.entries(records[r] as object).every(([k, v]) => QUEST_ID.test(k) && ENTRY[r](v)))
 }
 
 /** Reads a save file: refused when it is not one, of another version, damaged, or holds no quest. */
