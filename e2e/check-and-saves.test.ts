@@ -169,6 +169,9 @@ test.describe('saves', () => {
 
     const fresh = await browser.newContext()
     const other = await fresh.newPage()
+    // The server takes a game's progress only from the device that made it: the restored game must be this one's.
+    const updates: number[] = []
+    other.on('response', (r) => void (r.url().includes('/mobile/game/update/') && updates.push(r.status())))
     await other.goto('/#/saves')
     await expect(other.locator('.saves-screen')).toContainText('На этом телефоне ещё нет начатых квестов')
     await other.locator('[data-test="saves-file"]').setInputFiles(file)
@@ -178,11 +181,13 @@ test.describe('saves', () => {
     await expect(incoming.locator('[data-test="action"]')).toHaveText('будет восстановлен')
     await other.locator('[data-action="restore"]').click()
     await expect(other.locator('[data-test="message"]')).toContainText('Восстановлено квестов: 1')
+    await expect.poll(() => updates).toEqual([200])
     await other.locator('[data-action="catalogue"]').click()
     await other.locator('.main-screen .card[data-idx="8"]').click()
     await expect(other).toHaveURL(/#\/chapters\/8\/chapter1\?slide=3/, { timeout: 30_000 })
     await expect(slide(other, 2)).toBeVisible({ timeout: 15_000 })
     await expect(coins(other)).toHaveText('4')
+    expect(updates.filter((status) => status !== 200)).toEqual([])
 
     // Restored again on a device that has gone further since: its progress stays.
     await other.goto('/#/saves')

@@ -1,11 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { app } from '@/core/app'
 import { K } from '@/core/keys'
 import { useStore } from '@/core/store'
 import type { StoryGames } from '@/core/records'
 import { getLastChapter } from './progress'
-import { applySaves, makeSaves, previewSaves, readSaves, saveFileName, savesText, type SaveFile } from './saves'
+import { applySaves, claimRestoredGames, makeSaves, previewSaves, readSaves, saveFileName, savesText, type SaveFile } from './saves'
 
 const MADE = Date.UTC(2031, 0, 2, 10)
 const get = (key: string) => app.storage.getObject(key)
@@ -74,6 +74,46 @@ describe('saves', () => {
     // Taken in already: a second restore of the same file changes nothing.
     expect(previewSaves(read.file)[0].action).toBe('keep-same')
     expect(applySaves(read.file, store)).toBe(0)
+  })
+
+  describe('a restored game on the server', () => {
+    let sent: { url: string; body: unknown }[]
+    beforeEach(() => {
+      sent = []
+      Object.assign(app, { isOffline: false, DEBUG: false, devReady: true, uuid: 'new-phone' })
+      vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+        sent.push({ url, body: init.body ? JSON.parse(String(init.body)) : null })
+        return new Response(JSON.stringify(url.includes('/create/') ? { data: { idx: 777 } } : { ok: 1 }), { status: 200 })
+      })
+    })
+    afterEach(() => vi.unstubAllGlobals())
+
+    it('is made anew by this device, which then sends the restored progress into it', async () => {
+      const { text } = await savedThenWiped()
+      const read = await readSaves(text)
+      if (!read.ok) throw new Error(read.reason)
+      const store = useStore()
+      applySaves(read.file, store)
+      await claimRestoredGames(['1'], store)
+      expect(sent.map((s) => s.url.replace(/^.*?\/mobile\//, ''))).toEqual(['game/create/1/new-phone', 'game/update/777/new-phone'])
+      expect(sent[1].body).toEqual({ ...lighthouse, idx: 777 })
+      expect(get(K.games)).toEqual({ 1: { ...lighthouse, idx: 777 } })
+      expect(store.storygames?.[1]?.idx).toBe(777)
+      expect(get(K.ball)[1]).toMatchObject({ ball: 11, id: 777 })
+    })
+
+    it.each<[string, () => void]>([
+      ['offline', () => (app.isOffline = true)],
+      ['when the server makes no game', () => vi.stubGlobal('fetch', async () => new Response('{}', { status: 500 }))],
+    ])('keeps the file\'s game %s', async (_n, arrange) => {
+      const { text } = await savedThenWiped()
+      const read = await readSaves(text)
+      if (!read.ok) throw new Error(read.reason)
+      applySaves(read.file, useStore())
+      arrange()
+      await claimRestoredGames(['1'], useStore())
+      expect(get(K.games)).toEqual({ 1: lighthouse })
+    })
   })
 
   it('are read whatever the layout and key order of the file', async () => {

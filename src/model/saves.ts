@@ -2,6 +2,7 @@ import { app } from '@/core/app'
 import { K } from '@/core/keys'
 import type { Store } from '@/core/store'
 import type { Card, ChapterRecord, GameProgress, StoryBall, StoryGames, StoryScenes } from '@/core/records'
+import { canSend } from './api'
 import { getLastChapter } from './progress'
 import { chapterKeys, chapterName, questName } from './quest-info'
 import { toInt } from './scenario'
@@ -240,4 +241,32 @@ export function applySaves(file: SaveFile, store: Store): number {
   s.setObject(K.saved, stamps)
   store.setStorygames(games)
   return chosen.length
+}
+
+/**
+ * A restored game was made by the device that saved it, and the server takes a game's progress only from its maker:
+ * online, this device starts a game of its own for each restored quest, moves the progress onto it and sends it.
+ * Offline, or when the server will not make one, the file's game stays and its syncs go unanswered.
+ */
+export async function claimRestoredGames(quests: string[], store: Store): Promise<void> {
+  for (const idx of quests) {
+    if (!canSend()) return
+    const reply = await app.startGame(idx, 'mobile/game/create/')
+    const id = (reply as { data?: { idx?: unknown } } | null)?.data?.idx
+    if (typeof id !== 'number' || id <= 0) {
+      console.error('restored game not taken over', idx, reply)
+      continue
+    }
+    const games = table<GameProgress>(K.games)
+    if (!games[idx]) continue
+    games[idx] = { ...games[idx], idx: id }
+    app.storage.setObject(K.games, games)
+    const ball = table<StoryBall[string]>(K.ball)
+    if (ball[idx]) {
+      ball[idx] = { ...ball[idx], id }
+      app.storage.setObject(K.ball, ball)
+    }
+    store.setStorygames(games)
+    await app.storymodel.syncProgress(idx, 'update')
+  }
 }
