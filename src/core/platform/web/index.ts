@@ -37,6 +37,7 @@ export function deferFiles(opening: Promise<FileService>, root: string): FileSer
     mkdir: later('mkdir'),
     remove: later('remove'),
     list: later('list'),
+    usage: later('usage'),
     move: later('move'),
     url: later('url'),
     persist: later('persist'),
