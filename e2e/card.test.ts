@@ -164,6 +164,8 @@ test.describe('quest card', () => {
 
   test('Play on a quest with a minigame pack fetches both; the player opens and both get unpacked', async ({ page }) => {
     await page.goto('/#/quest/43')
+    // Play does nothing until the card is in.
+    await expect(page.locator('.card-screen h1')).toBeVisible()
     const packs: string[] = []
     page.on('request', (r) => {
       const m = /resource\/43\/(\w+)\.zip/.exec(r.url())
