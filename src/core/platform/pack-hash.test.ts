@@ -10,7 +10,7 @@ describe('pack hashes', () => {
   it('hashes in pieces what the platform hashes whole, and a file across its reading pieces', async () => {
     const h = createHasher()
     for (const part of ['ab', '', 'c']) h.update(new TextEncoder().encode(part))
-    expect(h.hex()).toBe(hex('abc'))
+    expect(await h.hex()).toBe(hex('abc'))
     const files = createMemoryFiles()
     // Past one reading piece of 4 MiB, with a tail.
     const big = new Uint8Array((4 << 20) + 12_345).map((_, i) => (i * 13) & 0xff)

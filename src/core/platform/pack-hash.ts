@@ -1,21 +1,24 @@
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex } from '@noble/hashes/utils.js'
+import { newSha256, toHex } from './sha256'
 import type { FileService } from './types'
 import { isPackError, packError } from './unzip'
 
 // A pack's SHA-256, taken piece by piece as it arrives: the web's own digest wants the whole pack in memory.
 
 export interface PackHasher {
+  /** Takes the next bytes, which must not change afterwards. */
   update(data: Uint8Array): void
   /** Lower-case hex of everything given; the hasher is spent afterwards. */
-  hex(): string
+  hex(): Promise<string>
 }
 
+export type HasherFactory = () => PackHasher
+
+/** A hasher on the calling thread. */
 export function createHasher(): PackHasher {
-  const h = sha256.create()
+  const h = newSha256()
   return {
     update: (data) => void h.update(data),
-    hex: () => bytesToHex(h.digest()),
+    hex: async () => toHex(h.digest()),
   }
 }
 
@@ -58,12 +61,13 @@ export async function hashFileInto(files: FileService, path: string, hasher: Pac
 }
 
 /** Hex SHA-256 of a whole file of the data folder. */
-export async function hashFile(files: FileService, path: string): Promise<string> {
-  const hasher = createHasher()
+export async function hashFile(files: FileService, path: string, hasherOf: HasherFactory = createHasher): Promise<string> {
+  const hasher = hasherOf()
   const size = await files.size(path)
   if (size === null) throw packError('missing', `file not found: ${path}`)
   await hashFileInto(files, path, hasher, size)
-  return hasher.hex()
+  // A hasher elsewhere that failed: the file is hashed again here.
+  return hasher.hex().catch((e) => (hasherOf === createHasher ? Promise.reject(e) : hashFile(files, path)))
 }
 
 /** Throws the `hash` failure when a received file's hash is not the one it was given. */

@@ -1,7 +1,7 @@
 import { FileTransfer, type FileTransferPlugin, type ProgressStatus } from '@capacitor/file-transfer'
 import type { DownloaderConfig, DownloaderEvents, DownloaderService, DownloadItem, FileEntry, FileService } from '../types'
 import { isPackError, packError, unpack, type PackError } from '../unzip'
-import { checkHash, fetchChecked, hashFile, sha256Hex } from '../pack-hash'
+import { checkHash, createHasher, fetchChecked, hashFile, sha256Hex, type HasherFactory } from '../pack-hash'
 import { createEmitter } from '../web/emitter'
 import { joinPath, splitPath } from '../web/paths'
 import { field, messageOf } from './plugin-errors'
@@ -27,7 +27,9 @@ function transferFailure(e: unknown, url: string): PackError {
 }
 
 /** Downloader of the shell: the file-transfer plugin writes each file to the data folder natively; packs unpack as in the browser. */
-export function createNativeDownloader(files: FileService, fileUri: (path: string) => Promise<string>, transfer: FileTransferPlugin = FileTransfer): DownloaderService {
+export function createNativeDownloader(
+  files: FileService, fileUri: (path: string) => Promise<string>, transfer: FileTransferPlugin = FileTransfer, hasherOf: HasherFactory = createHasher,
+): DownloaderService {
   const events = createEmitter<DownloaderEvents>()
   let config: DownloaderConfig = { folder: '', unzip: false, delete: false }
   let current: Batch | null = null
@@ -74,7 +76,7 @@ export function createNativeDownloader(files: FileService, fileUri: (path: strin
     let got: string | null = null
     if (expected !== null) {
       try {
-        got = await hashFile(files, partial)
+        got = await hashFile(files, partial, hasherOf)
         checkHash(expected, got, item.url)
       } catch (e) {
         await files.remove(partial).catch(() => undefined)

@@ -1,7 +1,7 @@
 import type { DownloaderConfig, DownloaderEvents, DownloaderService, DownloadItem, FileEntry, FileService } from '../types'
 import { bufferedWriter } from '../buffered-writer'
 import { isPackError, packError, unpack, unpackWhileReceiving, type PackError, type ReceivingUnpack } from '../unzip'
-import { checkHash, createHasher, fetchChecked, hashFileInto, isHashFailure, reprDigestHex, sha256Hex } from '../pack-hash'
+import { checkHash, createHasher, fetchChecked, hashFile, hashFileInto, isHashFailure, reprDigestHex, sha256Hex, type HasherFactory } from '../pack-hash'
 import { createEmitter } from './emitter'
 import { joinPath } from './paths'
 
@@ -50,7 +50,8 @@ function downloadFailure(e: unknown): PackError {
 export const STALL_MS = 30_000
 
 /** Background downloader over fetch: one batch at a time, one file after another. */
-export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) => fetch(u, i), stallMs = STALL_MS): DownloaderService {
+/** `hasherOf`: where packs are hashed; the browser's platform hashes them in a worker. */
+export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) => fetch(u, i), stallMs = STALL_MS, hasherOf: HasherFactory = createHasher): DownloaderService {
   const events = createEmitter<DownloaderEvents>()
   let config: DownloaderConfig = { folder: '', unzip: false, delete: false }
   let current: Batch | null = null
@@ -110,7 +111,7 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
     const total = res.status === 206 ? (contentRange(res)?.total ?? (length === null ? 0 : offset + length)) : (length ?? 0)
     // The reply's own digest names the bytes sent; a record read earlier may name a build the server has since replaced.
     const expected = reprDigestHex(res.headers.get('repr-digest')) ?? sha256Hex(item.sha256)
-    const hasher = expected === null ? null : createHasher()
+    const hasher = expected === null ? null : hasherOf()
     // The part kept from an earlier try is hashed first, from the disk, before the file is opened to go on.
     if (hasher && offset > 0) {
       try {
@@ -157,7 +158,8 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
           await writing
           if (chunk.done) {
             alive(false)
-            got = hasher?.hex() ?? null
+            // A hasher that failed on the way leaves the hash to be taken from the disk once the file is closed.
+            got = hasher ? await hasher.hex().catch(() => null) : null
             // Every byte is in and, when it can be, its hash checked: the pack is checked from memory and moved into
             // place while the file's last pieces still go to the disk. A file that then fails to close leaves a
             // whole chapter, never half of one; an altered one reaches no chapter at all.
@@ -179,6 +181,7 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
         await writer.close()
       }
       if (length !== null && loaded - offset < length) throw incomplete()
+      if (hasher && got === null) got = await hashFile(files, partial)
       if (got !== null) checkHash(expected, got, item.url)
       await files.move(partial, path)
     } catch (e) {
