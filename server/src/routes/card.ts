@@ -13,10 +13,11 @@ const ownSource = /^\/?resource\/(\d{1,15})\/(chapter\d{1,9}|game)\.zip$/
 export async function withPackRecords(card: Card, packs: Packs, base: string | undefined): Promise<Card> {
   if (!card.chapters) return card
   const chapters: NonNullable<Card['chapters']> = {}
-  for (const [key, chapter] of Object.entries(card.chapters)) {
+  // Built side by side: a card of a server that has not built its packs yet waits for the largest, not for all.
+  await Promise.all(Object.entries(card.chapters).map(async ([key, chapter]) => {
     const m = ownSource.exec(chapter?.source ?? '')
     chapters[key] = chapter
-    if (!m) continue
+    if (!m) return
     try {
       const built = await packs.pack(Number(m[1]), m[2] as PackKey)
       chapters[key] = { ...chapter, source: base ? base + built.path : chapter.source, size: built.size, sha256: built.sha256 }
@@ -24,8 +25,9 @@ export async function withPackRecords(card: Card, packs: Packs, base: string | u
       // A chapter without its folder keeps its address, and answers 404 there as before.
       if (!(e instanceof HttpError && e.statusCode === 404)) throw e
     }
-  }
-  return { ...card, chapters }
+  }))
+  // In the card's own order.
+  return { ...card, chapters: Object.fromEntries(Object.keys(card.chapters).map((k) => [k, chapters[k]])) }
 }
 
 export default async function card(app: FastifyInstance) {
