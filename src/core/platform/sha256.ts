@@ -1,4 +1,4 @@
-// The one SHA-256 of the app's pack checks, on the page and in its worker alike.
+// The script SHA-256 of the pack checks: on the page, and in the hashing worker where WebAssembly may not run.
 import { Hash } from 'fast-sha256'
 
 export type Sha256 = Hash
