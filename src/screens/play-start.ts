@@ -99,7 +99,7 @@ export function singleDownload(card: Card): void {
   d.abort()
   // The zip goes once unpacked; a failed one stays for the retry.
   d.configure({ folder: `${card.idx}-${start}`, unzip: true, delete: true })
-  d.download(packUrl(source), `${start}.zip`)
+  d.download(packUrl(source), `${start}.zip`, card.chapters?.[start]?.sha256)
 }
 
 /** The start chapter pack and the minigame pack together; the screen unpacks them. */
