@@ -9,6 +9,9 @@ const afterFrames = (page: Page) => page.evaluate(() => new Promise((r) => reque
 async function openCatalogue(page: Page) {
   await page.goto('/')
   await expect(cards(page).first()).toBeVisible()
+  // The first screenful is drawn first, the rest two frames later.
+  await afterFrames(page)
+  await afterFrames(page)
 }
 
 test.describe('catalogue', () => {
