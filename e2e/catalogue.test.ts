@@ -106,6 +106,7 @@ test.describe('catalogue', () => {
     await expect(cards(page).first()).toBeVisible()
     await expect(page.getByRole('alert')).toHaveCount(0)
     await expect(page.locator('.card[data-idx="1"]')).toHaveAttribute('style', /background-image: url\("blob:/)
+    await afterFrames(page)
     // A search is ignored offline.
     const count = await cards(page).count()
     await page.getByRole('searchbox').fill('маяк')
