@@ -244,14 +244,27 @@ export function manualBypass(
   return result
 }
 
+let latest: { fix: Fix; at: number } | null = null
+
+/** The last fix a device gave and when (ms since the epoch), though the player hands a slide only fixes that changed. */
+export const latestFix = () => latest
+/** For tests: no fix has come yet. */
+export const forgetLatestFix = () => void (latest = null)
+
+function received(lat: number, lon: number, accuracy: unknown): void {
+  const fix = { lat, lon, accuracy: deviceAccuracy(accuracy) }
+  latest = { fix, at: Date.now() }
+  app.geo = { ...fix, allow: true }
+}
+
 /** Position from the map's location service, with its accuracy. */
 export function geoOk(p: LatLng & { accuracy?: number }): void {
-  app.geo = { lat: p.lat, lon: p.lng, allow: true, accuracy: deviceAccuracy(p.accuracy) }
+  received(p.lat, p.lng, p.accuracy)
 }
 
 /** Position from the web view's location service, used by continuous tracking. */
 export function geoOk2(p: Pick<Position, 'lat' | 'lon' | 'accuracy'>): void {
-  app.geo = { lat: p.lat, lon: p.lon, allow: true, accuracy: deviceAccuracy(p.accuracy) }
+  received(p.lat, p.lon, p.accuracy)
 }
 
 /** A watch's error; a refusal (code 1) tells the slides, as location switched off does. */

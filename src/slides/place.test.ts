@@ -283,6 +283,19 @@ describe('trusting the position', () => {
     expect([here(s), beeps(s)]).toEqual([true, 2])
   })
 
+  it('counts a good fix the device repeats while standing still, though the player does not hand the repeat on', async () => {
+    const parts = tracked()
+    const s = await open(parts.p2, { parts })
+    vi.advanceTimersByTime(20_000)
+    app.geoOk2({ ...FAR, accuracy: 8 })
+    vi.advanceTimersByTime(10_000)
+    await flushPromises()
+    expect(here(s)).toBe(false)
+    vi.advanceTimersByTime(20_000)
+    await flushPromises()
+    expect(here(s)).toBe(true)
+  })
+
   it('"I\'m here" confirms the place by hand, once, and the progress records it so', async () => {
     const parts = tracked()
     const s = await open(parts.p2, { parts, stored: { [QUEST]: { stepper: [{ [CHAPTER]: { p: 2, b: 0, t: [] } }] } } })

@@ -29,7 +29,8 @@ interface ForwardButton {
 export function usePlace(props: SlideProps, emit: PlaceEmits) {
   const store = useStore()
   const base = useSlide(props)
-  const weak = useWeakPosition(base)
+  // Good enough to decide about the slide's place, inside or not: the position is not weak.
+  const weak = useWeakPosition(base, (fix) => !!geo.value && judgeFix(fix, geo.value).verdict !== 'weak')
   const check = useCheckButton(props, base, () => {
     if (waiting.value) weak.refused()
   })
@@ -133,8 +134,7 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
     if (!geo.value) return
     // A confirmed place is moving on already (its mark may have been cleared since): later fixes must not move it twice.
     if (validGeo.value || gate.isConfirmed()) return
-    // Good enough to decide about the slide's place, inside or not: the position is not weak.
-    if (judgeFix(p, geo.value).verdict !== 'weak') weak.usable()
+    weak.fix(p)
     let target: PlaceSettings = geo.value
     let placeNumber = 0
     let startMode = false

@@ -2,6 +2,7 @@ import { onBeforeUnmount, ref, watch } from 'vue'
 import { app } from '@/core/app'
 import { platform } from '@/core/platform'
 import type { MediaObject } from '@/core/platform/types'
+import { latestFix, type Fix } from '@/model/geo'
 import type { SlideBase } from './slide-context'
 
 /** How long a slide looking for its place goes without a usable fix before it offers to confirm by hand, ms. */
@@ -14,16 +15,25 @@ export type WeakReason = 'weak' | 'refused'
 /**
  * A place slide's watch over its position: once it looks for its place, no usable fix for WEAK_WAIT, or location
  * refused, offers "I'm here". Its timer lives while the slide is current and looking; leaving the slide ends it.
+ * `usable` tells a fix good enough to decide about the slide's place.
  */
-export function useWeakPosition(base: Pick<SlideBase, 'isCurrent'>) {
+export function useWeakPosition(base: Pick<SlideBase, 'isCurrent'>, usable: (fix: Fix) => boolean) {
   const offered = ref<WeakReason | null>(null)
   let looking = false
   let timer: ReturnType<typeof setTimeout> | undefined
   let sound: MediaObject | null = null
 
-  function wait() {
+  function wait(ms = WEAK_WAIT) {
     clearTimeout(timer)
-    timer = setTimeout(() => offer('weak'), WEAK_WAIT)
+    timer = setTimeout(due, ms)
+  }
+
+  // A phone standing still gives the same good fix again, which the player does not hand on: it counts all the same.
+  function due() {
+    const last = latestFix()
+    const age = last ? Date.now() - last.at : Infinity
+    if (last && age >= 0 && age < WEAK_WAIT && usable(last.fix)) wait(WEAK_WAIT - age)
+    else offer('weak')
   }
 
   function offer(reason: WeakReason) {
@@ -56,9 +66,9 @@ export function useWeakPosition(base: Pick<SlideBase, 'isCurrent'>) {
     wait()
   }
 
-  /** A fix good enough to decide came: the position is fine again, and the wait starts over. */
-  function usable() {
-    if (!looking) return
+  /** A fix came to the slide: a usable one takes the offer back, and the wait starts over. */
+  function fix(p: Fix) {
+    if (!looking || !usable(p)) return
     offered.value = null
     wait()
   }
@@ -87,7 +97,7 @@ export function useWeakPosition(base: Pick<SlideBase, 'isCurrent'>) {
     sound = null
   })
 
-  return { offered, look, usable, refused, stop }
+  return { offered, look, fix, refused, stop }
 }
 
 export type WeakPosition = ReturnType<typeof useWeakPosition>
