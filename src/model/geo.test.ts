@@ -65,6 +65,21 @@ describe('the place rule', () => {
     expect(judgeFix({ lat: 0, lon: 0, accuracy }, { coordinates: east(meters), trigger }).verdict).toBe(verdict)
   })
 
+  it.each([
+    // accuracy, distance (m), trigger, decisive
+    [5, 55, 40, true], // inside
+    [30, 55, 40, false], // across the edge: maybe in, maybe out
+    [30, 109, 40, false],
+    [30, 115, 40, true], // the whole circle out of the zone
+    [5000, 0, 40, false], // too rough
+  ])('accuracy %s at %s m from a place of trigger %s decides about it: %s', (accuracy, meters, trigger, decisive) => {
+    expect(judgeFix({ lat: 0, lon: 0, accuracy }, { coordinates: east(meters), trigger }).decisive).toBe(decisive)
+  })
+
+  it('a place whose coordinates do not read is never decided about', () => {
+    expect(judgeFix({ lat: 0, lon: 0, accuracy: 5 }, { coordinates: 'north,east', trigger: 40 })).toMatchObject({ verdict: 'outside', decisive: false })
+  })
+
   it('takes its limit from the caller', () => {
     expect(judgeFix({ lat: 0, lon: 0, accuracy: 30 }, { coordinates: '0,0', trigger: 40 }, 20).verdict).toBe('weak')
   })

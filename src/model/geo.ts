@@ -83,14 +83,18 @@ const triggerOf = (place: PlaceSettings | null | undefined) => parseInt(String(p
  * at the zone's edge gets in only once its fix is sure of it, and a confirmation lasts the showing, so nothing
  * flaps back out and no state is needed for a hysteresis.
  */
-export function judgeFix(fix: Fix, place: PlaceSettings | null | undefined, limit = settings.placeAccuracy): { verdict: Verdict; meters: number } {
+export function judgeFix(
+  fix: Fix, place: PlaceSettings | null | undefined, limit = settings.placeAccuracy,
+): { verdict: Verdict; meters: number; decisive: boolean } {
   const { lat, lng } = splitGeo(place?.coordinates)
   const m = measure(fix.lat, fix.lon, lat, lng, place, true)
   const zone = 2 * triggerOf(place)
-  if (!(zone > 0)) return { verdict: 'outside', meters: m.meters }
+  if (!(zone > 0)) return { verdict: 'outside', meters: m.meters, decisive: true }
   const accuracy = fix.accuracy ?? 0
-  if (!(accuracy >= 0 && accuracy <= limit && accuracy <= zone)) return { verdict: 'weak', meters: m.meters }
-  return { verdict: m.inside && m.meters + accuracy <= zone ? 'inside' : 'outside', meters: m.meters }
+  if (!(accuracy >= 0 && accuracy <= limit && accuracy <= zone)) return { verdict: 'weak', meters: m.meters, decisive: false }
+  const inside = m.inside && m.meters + accuracy <= zone
+  // Decisive: inside, or its whole circle out of the zone. One across the edge may be either, and decides nothing.
+  return { verdict: inside ? 'inside' : 'outside', meters: m.meters, decisive: inside || m.meters - accuracy > zone }
 }
 
 /** A fix from a device: an accuracy it did not tell is unknown, never exact. */

@@ -296,6 +296,22 @@ describe('trusting the position', () => {
     expect(here(s)).toBe(true)
   })
 
+  it('fixes whose accuracy circle straddles the edge of the zone decide nothing: 30 s of them offer "I\'m here" too', async () => {
+    const parts = tracked()
+    const s = await open(parts.p2, { parts })
+    // About 67 m from a place of trigger 40 (zone 80 m), each fix 30 m rough: maybe in, maybe out.
+    for (const lat of [56.9506, 56.95061, 56.9506]) {
+      s.vm.geoHandle({ lat, lon: 24.1, accuracy: 30 })
+      vi.advanceTimersByTime(10_000)
+    }
+    await flushPromises()
+    expect([note(s), here(s), s.store.geoMatch]).toEqual(['place-weak', true, false])
+    // Measured better at the same spot: inside, and the story goes on.
+    s.vm.geoHandle({ lat: 56.9506, lon: 24.1, accuracy: 5 })
+    await flushPromises()
+    expect([here(s), s.store.geoMatch]).toEqual([false, true])
+  })
+
   it('"I\'m here" confirms the place by hand, once, and the progress records it so', async () => {
     const parts = tracked()
     const s = await open(parts.p2, { parts, stored: { [QUEST]: { stepper: [{ [CHAPTER]: { p: 2, b: 0, t: [] } }] } } })

@@ -29,8 +29,8 @@ interface ForwardButton {
 export function usePlace(props: SlideProps, emit: PlaceEmits) {
   const store = useStore()
   const base = useSlide(props)
-  // Good enough to decide about the slide's place, inside or not: the position is not weak.
-  const weak = useWeakPosition(base, (fix) => !!geo.value && judgeFix(fix, geo.value).verdict !== 'weak')
+  // Usable: good enough to decide about the slide's place, surely inside or surely out of it.
+  const weak = useWeakPosition(base, (fix) => !!geo.value && judgeFix(fix, geo.value).decisive)
   const check = useCheckButton(props, base, () => {
     if (waiting.value) weak.refused()
   })
