@@ -16,6 +16,8 @@ export const K = {
   faq: 'storyfaq',
   mini: 'storymini',
   miniTry: 'storyminitry',
+  // The SHA-256 each chapter folder was unpacked from, once checked: { "<quest>-<chapter>": "<hex>" }.
+  verified: 'storyverified',
   // Declared by the screens' bound view; nothing stores under them.
   stepper: 'storystepper',
   info: 'storyinfo',

@@ -1,5 +1,9 @@
 import type { FileService } from './platform/types'
 
+// Whether the browser said it keeps the data, as far as this run knows; and whether a whole download asked yet.
+let kept = false
+let askedForWhole = false
+
 /** Asks that the downloaded packs and records be kept; `refused` tells the player when the browser says no. */
 export async function askPersistentStorage(files: FileService, refused: () => void): Promise<void> {
   let granted = false
@@ -8,5 +12,20 @@ export async function askPersistentStorage(files: FileService, refused: () => vo
   } catch (e) {
     console.error('persistent storage', e)
   }
+  kept ||= granted
   if (!granted) refused()
+}
+
+/** Before the first whole-quest download of a run, asks again unless the browser already keeps the data: a quest
+ * kept for offline play is what eviction would cost most. */
+export async function persistBeforeWholeDownload(files: FileService, refused: () => void): Promise<void> {
+  if (kept || askedForWhole) return
+  askedForWhole = true
+  await askPersistentStorage(files, refused)
+}
+
+/** For tests: a fresh run. */
+export function resetPersistAsked(): void {
+  kept = false
+  askedForWhole = false
 }

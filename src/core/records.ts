@@ -32,7 +32,10 @@ export interface ChapterDescription {
   name?: string
   source: string
   next?: string
+  /** Bytes of the pack. */
   size?: number
+  /** SHA-256 of the pack, lower-case hex; older servers give none. */
+  sha256?: string
 }
 
 export type ChapterTable = Record<string, ChapterDescription>

@@ -25,7 +25,7 @@ type Kind = 'table' | 'list' | 'text'
 const kinds: Record<string, Kind> = {
   storygames: 'table', storychapters: 'table', storyball: 'table', storyscenes: 'table', storydowns: 'table',
   storyloaded: 'table', storycards: 'table', storylabels: 'table', storymeta: 'table', storymini: 'table',
-  storyminitry: 'table', storysaved: 'table', storylist: 'list', storyfaq: 'list', storylang: 'text',
+  storyminitry: 'table', storysaved: 'table', storyverified: 'table', storylist: 'list', storyfaq: 'list', storylang: 'text',
 }
 const kindOf = (v: unknown): Kind | null =>
   Array.isArray(v) ? 'list' : typeof v === 'string' ? 'text' : v !== null && typeof v === 'object' ? 'table' : null

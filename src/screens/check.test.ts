@@ -89,6 +89,17 @@ describe('check before the walk', () => {
     expect((await checkPacks('7')).result.text).toBe('“Собор”: its scenario does not read; “Башня”: not on the phone')
   })
 
+  it('finds a chapter unpacked from another pack than the one the server names now, and passes one that matches', async () => {
+    quest({}, { ...chapters, chapter1: { ...chapters.chapter1, sha256: 'aa' }, chapter2: { ...chapters.chapter2, sha256: 'bb' } })
+    await chapter('chapter1')
+    await chapter('chapter2')
+    set(K.verified, { '7-chapter1': 'aa', '7-chapter2': 'old' })
+    expect(await checkPacks('7')).toEqual({
+      result: { state: 'fail', text: '“Собор”: it is not the pack the server has now', advice: expect.stringMatching(/^Tap Fetch again/) },
+      broken: ['7-chapter2'],
+    })
+  })
+
   it.each<[string, () => Promise<void>, Partial<CheckResult>]>([
     ['the chapters reached so far', () => chapter('chapter1'), { state: 'ok', text: '1 of 3 chapters on the phone, all whole' }],
     ['a whole download', async () => (await Promise.all(['chapter1', 'chapter2', 'chapter3'].map((c) => chapter(c))), set(K.downs, { 7: { downloaded: 5, isOffline: 1 } })), { state: 'ok', text: 'The quest is downloaded whole, all 3 chapters whole' }],

@@ -8,6 +8,7 @@ import { catalogueItemOf, chapterKeys, chapterName, chapterRecordOf, questKind, 
 import { readScenario, isPlayable, toInt } from '@/model/scenario'
 import { scenarioFiles, scenarioUsesPlaces } from '@/model/scenario-files'
 import { wholeQuestPacks } from './play-start'
+import { recordedPackHash } from '@/model/downloads'
 
 // The check before a walk: each check gives a state, what it found and what to do about it.
 
@@ -147,6 +148,7 @@ export async function checkPacks(idx: string | null): Promise<PackReport> {
   const faults: string[] = []
   const broken: string[] = []
   let held = 0
+  const table = chapterRecordOf(idx)?.chapters ?? storedCardOf(idx)?.chapters
   for (const key of keys) {
     const folder = `${idx}-${key}`
     const name = chapterName(idx, key)
@@ -156,14 +158,17 @@ export async function checkPacks(idx: string | null): Promise<PackReport> {
       continue
     }
     held++
-    const fault = await chapterFault(folder)
+    // A pack checked when it came, but not the one the server names now: whole, yet of another version.
+    const want = table?.[key]?.sha256
+    const had = recordedPackHash(idx, key)
+    const fault = (await chapterFault(folder)) ?? (want && had && had !== want ? fill('check-packs-other-pack') : null)
     if (fault) {
       faults.push(fill('check-packs-chapter', { name, fault }))
       broken.push(folder)
     }
   }
   const game = `${idx}-game`
-  if ((chapterRecordOf(idx)?.chapters ?? storedCardOf(idx)?.chapters)?.game && (await files.exists(game).catch(() => false))) {
+  if (table?.game && (await files.exists(game).catch(() => false))) {
     const readable = await files.readText(`${game}/minigame.json`).then((t) => (JSON.parse(t), true), () => false)
     if (!readable) {
       faults.push(fill('check-packs-chapter', { name: trans('check-packs-minigames'), fault: fill('check-packs-no-scenario') }))

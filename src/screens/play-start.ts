@@ -99,15 +99,15 @@ export function singleDownload(card: Card): void {
   d.abort()
   // The zip goes once unpacked; a failed one stays for the retry.
   d.configure({ folder: `${card.idx}-${start}`, unzip: true, delete: true })
-  d.download(packUrl(source), `${start}.zip`)
+  d.download(packUrl(source), `${start}.zip`, card.chapters?.[start]?.sha256)
 }
 
 /** The start chapter pack and the minigame pack together; the screen unpacks them. */
-export function startWithMinigames(card: Card): void {
+export function startWithMinigames(card: Card, gameOnly = false): void {
   const chapter = card.chapters?.[card.start]
   if (!chapter) return console.error('no start chapter', card.idx)
   platform().downloader.abort()
-  downloadMinigames(chapter, card.start, card.idx, card.chapters)
+  downloadMinigames(chapter, card.start, card.idx, card.chapters, gameOnly)
 }
 
 /** The chapter folder the unpack retry writes into. */

@@ -285,6 +285,22 @@ export async function createWebFiles(): Promise<FileService> {
       }
       return found.map(([name, h]) => (h.kind === 'directory' ? `${name}/` : name)).sort()
     },
+    async usage(path) {
+      const sum = async (h: FileSystemHandle): Promise<number> => {
+        if (h.kind === 'file') return (await (h as FileSystemFileHandle).getFile()).size
+        let n = 0
+        for (const [, child] of await children(h as Dir)) n += await sum(child)
+        return n
+      }
+      try {
+        const h = await handleOf(rel(path))
+        return h ? await sum(h) : 0
+      } catch (e) {
+        // Removed while it was counted.
+        if (isNotFound(e)) return 0
+        throw e
+      }
+    },
     async move(from, to) {
       const a = rel(from)
       const b = rel(to)

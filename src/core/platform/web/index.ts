@@ -3,6 +3,7 @@ import { createUnzipper } from '../unzip'
 import { installAudioUnlock } from './audio-context'
 import { createWebDevice } from './device'
 import { createDownloader } from './downloader'
+import { createWorkerHasher } from './hasher'
 import { createWebFiles, OPFS_ROOT } from './files'
 import { createWebInsomnia } from './insomnia'
 import { createWebLifecycle } from './lifecycle'
@@ -37,6 +38,7 @@ export function deferFiles(opening: Promise<FileService>, root: string): FileSer
     mkdir: later('mkdir'),
     remove: later('remove'),
     list: later('list'),
+    usage: later('usage'),
     move: later('move'),
     url: later('url'),
     persist: later('persist'),
@@ -56,7 +58,7 @@ export function createWebPlatform(): Platform {
   installAudioUnlock()
   const platform: Platform = {
     files,
-    downloader: createDownloader(files),
+    downloader: createDownloader(files, undefined, undefined, createWorkerHasher),
     unzipper: createUnzipper(files),
     media: createWebMedia(),
     musicControls: createWebMusicControls(),
