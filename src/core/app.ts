@@ -60,7 +60,8 @@ function createApp() {
     uuid: '',
     platform: null as string | null,
     dataFolder: '',
-    geo: { lat: 0, lon: 0, allow: false },
+    // The last position; `accuracy` in metres, from the device (none: a point the app set itself).
+    geo: { lat: 0, lon: 0, allow: false } as { lat: number; lon: number; allow: boolean; accuracy?: number },
     gmap: null as Record<string, unknown> | null,
     myPointGeo: null as Record<string, unknown> | null,
     downloader: initialDownloader(),

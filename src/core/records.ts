@@ -9,6 +9,8 @@ export interface ChapterEntry {
   n?: string
   a?: Record<string, number>
   geo?: Record<string, number>
+  /** Slides whose place the player confirmed by hand, without a usable position; older records have none. */
+  hand?: Record<string, number>
 }
 
 /** One element of `stepper`: exactly one key, the chapter key. */

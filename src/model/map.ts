@@ -2,7 +2,7 @@ import { markRaw } from 'vue'
 import { app } from '@/core/app'
 import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
-import type { LatLng, MapMarker, MapView } from '@/core/platform/types'
+import type { LatLng, MapMarker, MapView, PositionError } from '@/core/platform/types'
 import type { Scene, ScenarioPart, StoryScenes } from '@/core/records'
 import { trans } from '@/core/trans'
 import { geoOk, splitGeo, type Mapped, type PlaceSettings } from './geo'
@@ -181,7 +181,8 @@ export function createMapObject() {
       } catch (e) {
         console.error('myLocation', e)
         try {
-          if (!(await position.isLocationEnabled())) {
+          // A refusal is location off for this app, whatever the permission query says (a prompt dismissed stays "prompt").
+          if ((e as Partial<PositionError> | null)?.code === 1 || !(await position.isLocationEnabled())) {
             await position.openSettings()
             app.gpsOff = true
           }
@@ -191,7 +192,7 @@ export function createMapObject() {
         return
       }
       const at = { lat: fix.lat, lng: fix.lon }
-      if (!show) return geoOk(at)
+      if (!show) return geoOk({ ...at, accuracy: fix.accuracy })
       const view = views()[String(slideIndex)]
       if (!view) return
       self.slideIndex = slideIndex

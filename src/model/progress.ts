@@ -88,6 +88,27 @@ export function saveStepsBalls(params: RouteParams, position: number, points: nu
   return 0
 }
 
+/** Records that the place of a slide was confirmed by hand ("I'm here"), beside the chapter's `geo` record. */
+export function markPlaceByHand(params: RouteParams, slideIndex: number): void {
+  const quest = params?.playid
+  const chapter = params?.chapid
+  if (quest == null || quest === '' || !chapter) return
+  const games = readGames()
+  const q = String(quest)
+  // An entry of another shape is left for the next step to replace.
+  if (games[q] != null && !isProgressRecord(games[q])) return
+  const entry: GameProgress = (games[q] ??= { stepper: [] })
+  if (!Array.isArray(entry.stepper)) entry.stepper = []
+  let ch = findChapter(entry.stepper, chapter)
+  if (!ch) {
+    ch = { p: 0, b: 0, t: [] }
+    entry.stepper.push({ [chapter]: ch })
+  }
+  const hand = ch.hand && typeof ch.hand === 'object' && !Array.isArray(ch.hand) ? ch.hand : {}
+  ch.hand = { ...hand, [slideIndex]: 1 }
+  app.storage.setObject(K.games, games)
+}
+
 /** The chapter list of the chapter list screen, latest first. */
 export function stepperGet(quest: number | string, chapters?: ChapterRecords | null, _ignored?: unknown, current?: string): ChapterListItem[] {
   const items: ChapterListItem[] = []

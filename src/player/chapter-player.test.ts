@@ -458,6 +458,19 @@ describe('places reached after their narration', () => {
   })
 })
 
+describe('positions for the slide', () => {
+  it('hands the current slide each new fix with its accuracy; the same latitude again only when measured anew', () => {
+    const { p, s, slides } = setup()
+    const handled: unknown[] = []
+    slides[s.slideIndex] = { geoHandle: (fix) => void handled.push(fix) }
+    for (const accuracy of [5000, 5000, 5]) {
+      app.geo = { lat: 56.9, lon: 24.1, allow: true, accuracy }
+      p.deliverPosition()
+    }
+    expect(handled).toEqual([{ lat: 56.9, lon: 24.1, accuracy: 5000 }, { lat: 56.9, lon: 24.1, accuracy: 5 }])
+  })
+})
+
 describe('away reminder', () => {
   it('plays the entry part\'s reminder on any later slide, two minutes after the narration ended', async () => {
     const sound = vi.fn(async () => null)

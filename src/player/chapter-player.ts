@@ -429,15 +429,17 @@ export function createChapterPlayer(d: PlayerDeps) {
   }
 
   let lastLat: number | null = null
-  /** A real new position goes to the slide that handles positions. */
+  let lastAccuracy: number | undefined
+  /** A real new position goes to the slide that handles positions; the same place measured better is new too. */
   function deliverPosition() {
     const g = app.geo
     if (g.lat === 1 && g.lon === 1) return
-    if (g.lat === lastLat) return
+    if (g.lat === lastLat && g.accuracy === lastAccuracy) return
     const slide = d.slide(s.slideIndex)
     if (!slide?.geoHandle) return
     lastLat = g.lat
-    slide.geoHandle({ lat: g.lat, lon: g.lon })
+    lastAccuracy = g.accuracy
+    slide.geoHandle({ lat: g.lat, lon: g.lon, accuracy: g.accuracy })
     app.geo = { ...g, lat: 1, lon: 1 }
   }
 
