@@ -6,7 +6,7 @@ import { setPlatform } from './platform'
 import type { FileEntry, Platform } from './platform/types'
 import { createMemoryFiles, MEMORY_ROOT, type MemoryFiles } from './platform/memory/files'
 import {
-  attachDownloaderEvents, deleteFolder, goDownloadChapter, onDownloadSuccess, questUsage, readFromFile, recordVerified, removeQuestFolders, takeUnpack, writeToFile,
+  attachDownloaderEvents, deleteFolder, goDownloadChapter, onDownloadSuccess, questUsage, unpacksSettled, readFromFile, recordVerified, removeQuestFolders, takeUnpack, writeToFile,
 } from './files'
 
 let files: MemoryFiles
@@ -71,6 +71,20 @@ describe('download success', () => {
     expect(await takeUnpack(received)).toBeNull()
     expect(takeUnpack(received)).toBeNull()
     expect(takeUnpack([entry('/files/12-chapter1/chapter1.zip')])).toBeNull()
+  })
+
+  it('tells when the unpacks in progress have ended, whatever their outcome', async () => {
+    let finish: () => void = () => {}
+    unzip.mockImplementationOnce(() => new Promise<void>((r) => (finish = r))).mockRejectedValueOnce(new Error('truncated zip'))
+    void onDownloadSuccess([entry('/files/mainlist/12-chapter1.zip')])
+    void onDownloadSuccess([entry('/files/mainlist/12-chapter2.zip')])
+    let settled = false
+    const waiting = unpacksSettled().then(() => (settled = true))
+    await new Promise((r) => setTimeout(r, 10))
+    expect(settled).toBe(false)
+    finish()
+    await waiting
+    await unpacksSettled()
   })
 
   it('the attached events drive the status record', () => {

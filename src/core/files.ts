@@ -203,6 +203,14 @@ export function onDownloadError(error: unknown): void {
 // Unpacks started here, by received file, until a screen takes their outcome: null when it succeeded, else the error.
 const unpacks = new Map<string, Promise<unknown>>()
 
+// Unpacks still reading their zip: a new run that fetched the same pack again would replace the file under them.
+const running = new Set<Promise<unknown>>()
+
+/** Resolves once every unpack started so far has ended. */
+export async function unpacksSettled(): Promise<void> {
+  await Promise.all([...running])
+}
+
 /** The outcome of the unpack this handler started for a received file, given once; null when it started none. */
 export function takeUnpack(entries: FileEntry[]): Promise<unknown> | null {
   const path = entries?.[0]?.fullPath ?? ''
@@ -231,6 +239,9 @@ export async function onDownloadSuccess(entries: FileEntry[], sha256: string | n
     // Taken by the screen that counts unpacked packs; only the latest few can still be waiting.
     if (unpacks.size > 64) unpacks.clear()
     unpacks.set(first.fullPath ?? '', unpacking)
+    const started = unpacking
+    running.add(started)
+    void started.finally(() => running.delete(started))
   }
   // A catalogue picture counts as no file: the picture run tells its own end.
   if (!name.includes('.jpg') && !(first.fullPath ?? '').includes('-filepic/')) {
