@@ -144,6 +144,10 @@ export const supplementLabels: LabelTable = {
     'saves-applied': 'Восстановлено квестов: {n}. Откройте квест в каталоге, чтобы продолжить: главы скачаются по ходу игры',
     'saves-nothing': 'Восстанавливать нечего: на этом телефоне этот прогресс уже есть или новее',
     'saves-to-catalogue': 'В каталог',
+    'narration-speed': 'Скорость рассказа',
+    'transcript-open': 'Текст рассказа',
+    'transcript-close': 'Закрыть текст',
+    'transcript-title': 'Текст рассказа',
   },
   en: {
     'storage-not-persistent': 'The browser refused persistent storage: downloaded quests may be removed when the device runs low on space',
@@ -287,5 +291,9 @@ export const supplementLabels: LabelTable = {
     'saves-applied': 'Quests restored: {n}. Open a quest in the catalogue to go on: its chapters download as you play',
     'saves-nothing': 'Nothing to restore: this phone already has this progress or newer',
     'saves-to-catalogue': 'To the catalogue',
+    'narration-speed': 'Narration speed',
+    'transcript-open': 'Transcript',
+    'transcript-close': 'Close the transcript',
+    'transcript-title': 'Transcript',
   },
 }
