@@ -104,3 +104,25 @@ test('the transcript opens from the player, reads as text, and follows the narra
   await expect(panel).toBeHidden()
   await expect(toggle).toHaveAttribute('aria-expanded', 'false')
 })
+
+test('a kept 2× speeds up the narration but not the minigame sounds', async ({ page }) => {
+  test.setTimeout(90_000)
+  await watchSound(page)
+  await page.addInitScript(() => localStorage.setItem('storyspeed', '2'))
+  await page.goto('/#/quest/43')
+  await page.locator('[data-action="play"]').click()
+  await expect(page).toHaveURL(/#\/chapters\/43\/chapter1/, { timeout: 30_000 })
+  await page.getByRole('button', { name: 'Закрыть' }).click()
+  await expect(speed(page)).toHaveValue('2')
+  await expect.poll(() => narration(page), { timeout: 10_000 }).toMatchObject({ rate: 2 })
+
+  // The gate's narration skipped, minigame 1: a tap on a note plays it.
+  const before = await page.evaluate(() => window.audios.length)
+  await bottom(page).locator('button', { hasText: 'skip_next' }).click()
+  const note = page.locator('.slide[data-slide="1"] .mini .item[data-index="0"]')
+  await expect(note).toBeVisible({ timeout: 10_000 })
+  await note.click()
+  const minigame = () => page.evaluate((n) => window.audios.slice(n).filter((a) => !a.paused).map((a) => a.playbackRate), before)
+  await expect.poll(minigame, { timeout: 10_000 }).not.toEqual([])
+  expect(new Set(await minigame())).toEqual(new Set([1]))
+})
