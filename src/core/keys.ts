@@ -28,6 +28,8 @@ export const K = {
   saved: 'storysaved',
   // When the browser first ran the app.
   installed: 'storyinstalled',
+  // The narration speed the player chose (a number, 1 the normal speed).
+  speed: 'storyspeed',
 } as const
 
 export type RecordKey = (typeof K)[keyof typeof K]

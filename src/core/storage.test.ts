@@ -26,6 +26,9 @@ describe('storage wrapper', () => {
     ['storylang', '{"ru": 1}', null],
     ['storylist', '[{"idx": 1}]', [{ idx: 1 }]],
     ['storylang', '"en"', 'en'],
+    ['storyspeed', '1.5', 1.5],
+    ['storyspeed', '"fast"', null],
+    ['storyspeed', '{"rate": 2}', null],
     ['storyother', '7', 7],
   ])('getObject of %s holding %s: a record of the wrong kind reads as absent', (key, text, expected) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})

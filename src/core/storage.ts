@@ -21,14 +21,15 @@ export interface Storage {
 
 // The top-level kind of each record; a record of another kind reads as absent, like text that does not parse,
 // so that no caller writes into a number or a list it took for a table.
-type Kind = 'table' | 'list' | 'text'
+type Kind = 'table' | 'list' | 'text' | 'number'
 const kinds: Record<string, Kind> = {
   storygames: 'table', storychapters: 'table', storyball: 'table', storyscenes: 'table', storydowns: 'table',
   storyloaded: 'table', storycards: 'table', storylabels: 'table', storymeta: 'table', storymini: 'table',
   storyminitry: 'table', storysaved: 'table', storyverified: 'table', storylist: 'list', storyfaq: 'list', storylang: 'text',
+  storyspeed: 'number',
 }
 const kindOf = (v: unknown): Kind | null =>
-  Array.isArray(v) ? 'list' : typeof v === 'string' ? 'text' : v !== null && typeof v === 'object' ? 'table' : null
+  Array.isArray(v) ? 'list' : typeof v === 'string' ? 'text' : typeof v === 'number' ? 'number' : v !== null && typeof v === 'object' ? 'table' : null
 
 let fullNotice: (() => void) | null = null
 

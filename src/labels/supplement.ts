@@ -160,6 +160,10 @@ export const supplementLabels: LabelTable = {
     'bytes-kb': '{n} КБ',
     'bytes-mb': '{n} МБ',
     'bytes-gb': '{n} ГБ',
+    'narration-speed': 'Скорость рассказа',
+    'transcript-open': 'Текст рассказа',
+    'transcript-close': 'Закрыть текст',
+    'transcript-title': 'Текст рассказа',
   },
   en: {
     'storage-not-persistent': 'The browser refused persistent storage: downloaded quests may be removed when the device runs low on space',
@@ -319,5 +323,9 @@ export const supplementLabels: LabelTable = {
     'bytes-kb': '{n} KB',
     'bytes-mb': '{n} MB',
     'bytes-gb': '{n} GB',
+    'narration-speed': 'Narration speed',
+    'transcript-open': 'Transcript',
+    'transcript-close': 'Close the transcript',
+    'transcript-title': 'Transcript',
   },
 }

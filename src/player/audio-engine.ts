@@ -27,6 +27,8 @@ export interface EngineOptions {
   onJumpChapter: () => void
   /** Turns a pack path into an address the media element can load; none = use the path as it is. */
   resolveUrl?: (path: string) => Promise<string>
+  /** Narration speed, 1 the normal one; none = always normal. */
+  rate?: () => number
 }
 
 const TICK_MS = 1000
@@ -69,11 +71,17 @@ export function createAudioEngine(o: EngineOptions) {
     imgIndex: 0,
     minAudio: 0,
     reset: false,
+    /** Position in seconds as last read, not rounded (the transcript follows it). */
+    position: 0,
   })
 
   const part = (i = s.currentSong) => o.audiodata()[i]
   const isBlindSlide = () => o.partcounts()[s.currentSong]?.module === 'type14'
   const isLast = () => s.currentSong === o.audiodata().length - 1
+  const rate = () => {
+    const r = Number(o.rate?.() ?? 1)
+    return r > 0 && Number.isFinite(r) ? r : 1
+  }
 
   function later(fn: () => void, ms: number) {
     const t = setTimeout(() => {
@@ -161,6 +169,7 @@ export function createAudioEngine(o: EngineOptions) {
   function createMedia(url: string) {
     const m: MediaObject = o.media.create(url, () => onEnd(m), (e) => onError(m, e), (st) => onStatus(m, st))
     media = m
+    m.setRate?.(rate())
     duration = Math.max(0, m.getDuration())
     try {
       o.controls.create({ track: o.titleLine(), artist: String(part()?.title ?? ''), isPlaying: false }, onControl)
@@ -191,6 +200,7 @@ export function createAudioEngine(o: EngineOptions) {
     if (o.kind === 'bottom' && isBlindSlide()) return
     dropMedia()
     s.currentTime = 0
+    s.position = 0
     s.currentSong = index
     s.currentProgressBar = 0
     s.currentlyPlaying = false
@@ -241,7 +251,8 @@ export function createAudioEngine(o: EngineOptions) {
 
   function startTimer() {
     stopTimer()
-    ticker = setInterval(() => void tick(), TICK_MS)
+    // One tick a second of narration, so that a faster one skips no gallery time.
+    ticker = setInterval(() => void tick(), TICK_MS / rate())
   }
 
   function stopTimer() {
@@ -267,6 +278,8 @@ export function createAudioEngine(o: EngineOptions) {
       s.trackDuration = Math.round(d)
     }
     s.currentTime = Math.round(pos)
+    s.position = pos
+    if (d > 0) o.controls.updatePosition?.({ duration: d, position: pos, playbackRate: rate() })
     const sec = Math.floor(pos)
     if (o.kind === 'bottom') {
       const i = s.timeSlides.indexOf(sec)
@@ -388,6 +401,12 @@ export function createAudioEngine(o: EngineOptions) {
     }
   }
 
+  /** A new narration speed: the sound playing now takes it at once. */
+  function setRate() {
+    media?.setRate?.(rate())
+    if (ticker) startTimer()
+  }
+
   /** At creation: the entry slide's narration is loaded and, unless held, started. */
   function created(index: number, hasSlideQuery: boolean) {
     s.currentSong = index
@@ -416,7 +435,7 @@ export function createAudioEngine(o: EngineOptions) {
     }
   }
 
-  return Object.assign(s, { changeSong, audioNext, playAudio, stopAudio, seekto, jumpSeek, handleEnded, rewindAudio, onControl, created, teardown, tick })
+  return Object.assign(s, { changeSong, audioNext, playAudio, stopAudio, seekto, jumpSeek, handleEnded, rewindAudio, onControl, created, teardown, tick, setRate })
 }
 
 export type AudioEngine = ReturnType<typeof createAudioEngine>

@@ -129,6 +129,8 @@ export interface MediaObject {
   /** Duration in seconds (-1 until known). */
   getDuration(): number
   setVolume(volume: number): void
+  /** Playback speed, 1 the normal one; the pitch stays. */
+  setRate?(rate: number): void
   /** The underlying element, for players that need its events (for example `playing`). */
   readonly element?: HTMLAudioElement
 }
@@ -151,12 +153,21 @@ export interface MusicControlsInfo {
   cover?: string
 }
 
+/** The lock screen's position bar: seconds, and the speed it advances at. */
+export interface MusicControlsPosition {
+  duration: number
+  position: number
+  playbackRate: number
+}
+
 export type MusicControlEvent = 'play' | 'pause' | 'destroy' | 'next' | 'previous'
 
 /** Lock-screen controls. */
 export interface MusicControlsService {
   create(info: MusicControlsInfo, onEvent: (event: MusicControlEvent) => void): void
   updateIsPlaying(playing: boolean): void
+  /** Position, duration and speed; ignored while the duration is unknown. */
+  updatePosition?(state: MusicControlsPosition): void
   destroy(): void
 }
 

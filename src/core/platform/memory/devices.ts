@@ -8,6 +8,7 @@ import type {
   MapView,
   MusicControlEvent,
   MusicControlsInfo,
+  MusicControlsPosition,
   MusicControlsService,
   NetworkService,
   OutgoingFile,
@@ -18,6 +19,7 @@ import type {
   ShareService,
 } from '../types'
 import { createEmitter } from '../web/emitter'
+import { lockScreenPosition } from '../web/music-controls'
 
 // Small controllable stand-ins of the device services, for unit tests.
 
@@ -120,6 +122,7 @@ export function createMemoryMusicControls() {
     info: null as MusicControlsInfo | null,
     playing: false,
     handler: null as ((e: MusicControlEvent) => void) | null,
+    position: null as MusicControlsPosition | null,
     create(info: MusicControlsInfo, onEvent: (e: MusicControlEvent) => void) {
       controls.info = info
       controls.playing = info.isPlaying
@@ -128,9 +131,13 @@ export function createMemoryMusicControls() {
     updateIsPlaying(playing: boolean) {
       controls.playing = playing
     },
+    updatePosition(p: MusicControlsPosition) {
+      controls.position = lockScreenPosition(p) ?? controls.position
+    },
     destroy() {
       controls.info = null
       controls.handler = null
+      controls.position = null
     },
     /** A press on the lock screen. */
     press(event: MusicControlEvent) {

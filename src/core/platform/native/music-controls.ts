@@ -1,6 +1,6 @@
 import { MediaSession, type MediaSessionAction as Action } from '@capgo/capacitor-media-session'
 import type { MusicControlEvent, MusicControlsService } from '../types'
-import { ACTIONS } from '../web/music-controls'
+import { ACTIONS, lockScreenPosition } from '../web/music-controls'
 
 const failed = (what: string) => (e: unknown) => console.warn(`media session ${what}`, e)
 
@@ -25,9 +25,15 @@ export function createNativeMusicControls(): MusicControlsService {
     updateIsPlaying(playing) {
       void state(playing)
     },
+    updatePosition(p) {
+      const position = lockScreenPosition(p)
+      if (position) MediaSession.setPositionState(position).catch(failed('position'))
+    },
     destroy() {
       onEvent = null
       MediaSession.setPlaybackState({ playbackState: 'none' }).catch(failed('state'))
+      // An empty state clears the position bar.
+      MediaSession.setPositionState({}).catch(failed('position'))
     },
   }
 }

@@ -63,6 +63,13 @@ export function createWebMediaObject(
     setVolume(volume) {
       if (!released) el.volume = Math.min(1, Math.max(0, volume))
     },
+    setRate(rate) {
+      if (released || !(rate > 0)) return
+      // The default survives a reload of the source, which resets the rate to it.
+      el.defaultPlaybackRate = rate
+      el.playbackRate = rate
+      el.preservesPitch = true
+    },
   }
 }
 

@@ -1,4 +1,4 @@
-import type { MusicControlEvent, MusicControlsService } from '../types'
+import type { MusicControlEvent, MusicControlsPosition, MusicControlsService } from '../types'
 
 /** Lock-screen actions and the events they stand for; the shell's controls take the same. */
 export const ACTIONS: [MediaSessionAction, MusicControlEvent][] = [
@@ -6,6 +6,15 @@ export const ACTIONS: [MediaSessionAction, MusicControlEvent][] = [
   ['pause', 'pause'],
   ['stop', 'destroy'],
 ]
+
+/** A state the lock screen takes (browsers throw on a position past the end or an unknown duration); null: none. */
+export function lockScreenPosition(p: MusicControlsPosition): MusicControlsPosition | null {
+  const duration = Number(p.duration)
+  const playbackRate = Number(p.playbackRate)
+  if (!(duration > 0) || !Number.isFinite(duration) || !(playbackRate > 0) || !Number.isFinite(playbackRate)) return null
+  const position = Math.min(duration, Math.max(0, Number(p.position) || 0))
+  return { duration, position, playbackRate }
+}
 
 /** Lock-screen controls through the Media Session API. */
 export function createWebMusicControls(): MusicControlsService {
@@ -39,11 +48,26 @@ export function createWebMusicControls(): MusicControlsService {
     updateIsPlaying(playing) {
       session().playbackState = playing ? 'playing' : 'paused'
     },
+    updatePosition(p) {
+      const s = session()
+      const state = lockScreenPosition(p)
+      if (!state || typeof s.setPositionState !== 'function') return
+      try {
+        s.setPositionState(state)
+      } catch (e) {
+        console.warn('media session position', e)
+      }
+    },
     destroy() {
       const s = session()
       clear(s)
       s.metadata = null
       s.playbackState = 'none'
+      try {
+        s.setPositionState?.()
+      } catch (e) {
+        console.warn('media session position', e)
+      }
     },
   }
 }
