@@ -5,6 +5,7 @@ import App from './App.vue'
 import { createAppRouter } from './core/router'
 import { setRouter } from './core/navigation'
 import { app } from './core/app'
+import { wireApp } from './model/app-wiring'
 import { choosePlatform, setPlatform, platform } from './core/platform'
 import { createWebPlatform } from './core/platform/web'
 import { filesMissing } from './core/platform/web/files'
@@ -25,6 +26,8 @@ import { askPersistentStorage } from './core/persist'
 import { sendCatalogueEarly } from './screens/catalogue'
 
 async function start() {
+  // The model's operations on `app`, before anything can call them.
+  wireApp()
   // Icons are laid out once their font is in (App.vue); a font that never comes shows them as it would have.
   void document.fonts.load('24px "Material Symbols Outlined"').catch(() => {}).finally(() => document.documentElement.classList.add('icons-ready'))
   setPlatform(await choosePlatform(createWebPlatform))

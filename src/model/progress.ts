@@ -3,13 +3,13 @@ import { K } from '@/core/keys'
 import { useStore, type Store } from '@/core/store'
 import type { RecordKey } from '@/core/keys'
 import type { Card, CatalogueItem, ChapterEntry, ChapterRecord, GameProgress, StepperItem, StoryBall, StoryDowns, StoryGames, TrackDowns, TrackEntry } from '@/core/records'
-import { toInt } from './scenario'
+import { toInt, type RouteParams } from './scenario'
 import { canSend } from './api'
 import { resetStepper } from './scenes'
 import { removeQuestFolders, type Navigate } from '@/core/files'
 
 /** The player's route parameters: quest id and chapter key. */
-export type RouteParams = { playid?: string | number; chapid?: string; [k: string]: unknown }
+export type { RouteParams }
 
 export type ChapterRecords = Record<string, ChapterRecord>
 

@@ -4,8 +4,6 @@ import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
 import { useStore, type Store } from '@/core/store'
 import type { PartCount, PlayerConfig, Scenario, ScenarioPart, StoryGames, StoryScenes } from '@/core/records'
-import { highlightAnswered, saveStepsBalls, type RouteParams } from './progress'
-import { initBalls } from './points'
 
 // Objects read by `readOrdered` carry their keys in file order under this symbol; it is not
 // enumerable, so the record itself (and its JSON text) stays exactly as read.
@@ -169,6 +167,10 @@ export function audioFile(folder: string, audio: unknown): string {
 }
 
 // ---- Chapter loading: map.json into the player's configuration ----
+// Progress and points are reached through app, as the model's other operations are: they import this reader.
+
+/** A chapter route's params. */
+export type RouteParams = { playid?: string | number; chapid?: string; [k: string]: unknown }
 
 const POLL_MS = 900
 
@@ -203,7 +205,7 @@ export function readJson(params: RouteParams, slideIndex: number, store: Store =
   const folder = chapterFolder(params)
   app.fileReady = false
   if (slideIndex === 0 && params?.chapid) {
-    saveStepsBalls(params, 0, 0, 1)
+    app.saveStepsBalls(params, 0, 0, 1)
     void app.storymodel.syncProgress(params.playid ?? '', 'update')
   }
   return new Promise((resolve) => {
@@ -275,10 +277,10 @@ export function parseMapJson(scenario: Scenario, folder: string, params: RoutePa
     audiodata,
     slideIndex: index,
     pTo: pTo || '',
-    answered: highlightAnswered(index, games, params) >= 0,
+    answered: app.storymodel.highlightAnswered(index, games, params) >= 0,
     part: playable && Object.hasOwn(parts, partId) ? parts[partId] : null,
     scenes,
-    storyballs: initBalls(quest, store.monets),
+    storyballs: app.storymodel.initBalls(quest, store.monets),
     params: { ...(params as Record<string, string>) },
   }
   store.setJson(record)
