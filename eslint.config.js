@@ -19,4 +19,10 @@ export default [
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // The app logs through src/core/log.ts, which the units keep quiet; only the web reporter writes to the console.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/core/platform/web/reporter.ts'],
+    rules: { 'no-console': 'error' },
+  },
 ]

@@ -24,6 +24,7 @@ import { attachDownloaderEvents } from './core/files'
 import { onStorageFull } from './core/storage'
 import { askPersistentStorage } from './core/persist'
 import { sendCatalogueEarly } from './screens/catalogue'
+import { log } from './core/log'
 
 async function start() {
   // The model's operations on `app`, before anything can call them.
@@ -95,7 +96,7 @@ async function start() {
 }
 
 function showSecureOnly(reason: 'insecure' | 'unsupported') {
-  console.error('no data folder:', reason)
+  log.error('no data folder:', reason)
   const lang = chooseLang(platform().device.language())
   const view = createApp(SecureOnlyScreen, { reason, address: location.href })
   view.config.globalProperties.$trans = createTrans(builtinLabels, () => lang)
@@ -105,7 +106,7 @@ function showSecureOnly(reason: 'insecure' | 'unsupported') {
 function registerServiceWorker() {
   // The shell carries the app's files itself.
   if (!('serviceWorker' in navigator) || import.meta.env.DEV || __SHELL__) return
-  navigator.serviceWorker.register('./sw.js').catch((e) => console.error('service worker', e))
+  navigator.serviceWorker.register('./sw.js').catch((e) => log.error('service worker', e))
 }
 
 // Started from a microtask, not from the module body: a request sent with the module body on the stack makes an attached

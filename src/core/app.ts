@@ -9,6 +9,7 @@ import { sortQuests } from './sort-quests'
 import { backAction } from './back-button'
 import { loadLabels } from './labels'
 import { appRouter as navigate } from './navigation'
+import { log } from './log'
 
 /** The device-information record sent as `sg-device-info`; keys in this order. */
 export type DeviceRecord = Record<string, string | number>
@@ -75,7 +76,7 @@ function createApp() {
         info = self.DEBUG ? DEBUG_DEVICE : await platform().device.info()
         buildInfo = await platform().device.build()
       } catch (e) {
-        console.error('receivedEvent', e)
+        log.error('receivedEvent', e)
       }
       self.devReady = true
       self.receivedEvent(info)
@@ -94,7 +95,7 @@ function createApp() {
         self.uuid = info.uuid
         self.platform = info.platform
       } catch (e) {
-        console.error('receivedEvent', e)
+        log.error('receivedEvent', e)
       }
     },
 
@@ -114,7 +115,7 @@ function createApp() {
         if (route.includes('chapters')) self.canOffline = true
         if (route === '#/' || route === '') self.canOffline = self.storage.getObject(K.list) != null
       } catch (e) {
-        console.error('error onOffline in online', e)
+        log.error('error onOffline in online', e)
       }
       self.isOffline = true
     },
@@ -174,7 +175,7 @@ function createApp() {
         const ok = await pingOnce()
         self.labelsSettled = true
         if (ok || run !== pingRun) return
-        console.warn(`ping: trying again in ${pause / 1000} s`)
+        log.warn(`ping: trying again in ${pause / 1000} s`)
         pingRetry = setTimeout(() => void whenOnline().then(() => {
           if (run === pingRun) void round(Math.min(pause * 2, PING_RETRY_MAX))
         }), pause)
@@ -256,7 +257,7 @@ function createApp() {
       pending = fetchWithTimeout(self.baseQUEST + 'mobile/ping', settings.requestTimeout)
     } catch (e) {
       // The request could not even be sent.
-      console.error('ping error', e)
+      log.error('ping error', e)
       self.isOffline = true
       return false
     }
@@ -266,12 +267,12 @@ function createApp() {
       if (!r.ok) throw new Error('status ' + r.status)
       reply = await r.json()
     } catch (e) {
-      console.error('ping error', e)
+      log.error('ping error', e)
       return false
     }
     const dt = serverTime((reply as { dt?: unknown } | null)?.dt)
     if (dt === null) {
-      console.error('ping error: no server time')
+      log.error('ping error: no server time')
       return false
     }
     self.storage.setText(K.delta, String(Date.now() - dt))

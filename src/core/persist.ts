@@ -1,4 +1,5 @@
 import type { FileService } from './platform/types'
+import { log } from './log'
 
 /** Asks that the downloaded packs and records be kept; `refused` tells the player when the browser says no. */
 export async function askPersistentStorage(files: FileService, refused: () => void): Promise<void> {
@@ -6,7 +7,7 @@ export async function askPersistentStorage(files: FileService, refused: () => vo
   try {
     granted = await files.persist()
   } catch (e) {
-    console.error('persistent storage', e)
+    log.error('persistent storage', e)
   }
   if (!granted) refused()
 }

@@ -7,6 +7,7 @@ import { createEngine, KEPT_BETWEEN_PLAYS, unusableSide } from './engines'
 import { resultTarget } from './targets'
 import { emptyJump, type GetJumper, type Jump } from './jumper'
 import type { MiniFolder } from './folder'
+import { log } from '@/core/log'
 
 /** What the host sends the player with `voted`(-1, record). */
 export interface VotedRecord extends Jump {
@@ -81,7 +82,7 @@ export function createHost(o: HostOptions) {
   function fail(reason: string, detail?: unknown) {
     if (state.notice) return
     state.notice = NOTICE
-    console.warn('minigame unavailable:', reason, detail ?? '')
+    log.warn('minigame unavailable:', reason, detail ?? '')
     stopPlay()
     state.showing = null
   }

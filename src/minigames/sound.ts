@@ -1,5 +1,6 @@
 import type { MediaObject, MediaService } from '@/core/platform/types'
 import type { PieceSounds } from './play'
+import { log } from '@/core/log'
 
 /** One minigame sound: looping, pause, position, volume and stereo position. */
 export interface Track {
@@ -92,13 +93,13 @@ class WebTrack implements Track {
         if (!this.gone) this.open(url)
       })
       .catch((e) => {
-        console.warn('minigame sound missing', file, e)
+        log.warn('minigame sound missing', file, e)
         this.gone = true
       })
   }
 
   private open(url: string) {
-    const m = this.service().create(url, () => this.ended(), (e) => console.warn('minigame sound error', this.file, e))
+    const m = this.service().create(url, () => this.ended(), (e) => log.warn('minigame sound error', this.file, e))
     this.media = m
     if (m.element) m.element.loop = this.loop
     m.setVolume(this.volume)
@@ -188,7 +189,7 @@ class WebTrack implements Track {
       if ('pan' in this.panner) this.panner.pan.value = this.pan
       else this.panner.setPosition(this.pan, 0, 0)
     } catch (e) {
-      console.warn('minigame panner unavailable', e)
+      log.warn('minigame panner unavailable', e)
       this.pan = null
     }
   }
@@ -202,8 +203,8 @@ export function unlockSound(media: () => MediaService): void {
   unlocked = true
   try {
     const ctx = media().audioContext()
-    if (ctx.state !== 'running') void ctx.resume().catch((e) => console.warn('audio unlock failed', e))
+    if (ctx.state !== 'running') void ctx.resume().catch((e) => log.warn('audio unlock failed', e))
   } catch (e) {
-    console.warn('audio unlock failed', e)
+    log.warn('audio unlock failed', e)
   }
 }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { MediaObject, MediaService, MediaStatus, MusicControlEvent, MusicControlsService } from '@/core/platform/types'
 import type { PartCount, ScenarioPart } from '@/core/records'
 import { toInt } from '@/model/scenario'
+import { log } from '@/core/log'
 
 /** What the engine reads and writes in the shared store. */
 export interface EngineStore {
@@ -103,7 +104,7 @@ export function createAudioEngine(o: EngineOptions) {
       m.stop()
       m.release()
     } catch (e) {
-      console.error('stopAudio err', e)
+      log.error('stopAudio err', e)
     }
   }
 
@@ -129,7 +130,7 @@ export function createAudioEngine(o: EngineOptions) {
   }
 
   function onError(m: MediaObject, e: unknown) {
-    console.error('media error', e)
+    log.error('media error', e)
     if (m !== media) return
     s.currentlyStopped = false
     s.currentlyPlaying = false
@@ -146,14 +147,14 @@ export function createAudioEngine(o: EngineOptions) {
       (url) => {
         if (token !== loads) return
         inFlight = false
-        if (!url) return console.error('no narration file', file)
+        if (!url) return log.error('no narration file', file)
         createMedia(url)
         // A play request that came while the address was worked out.
         if (s.currentlyPlaying) media?.play()
       },
       (e) => {
         if (token === loads) inFlight = false
-        console.error('no narration file', file, e)
+        log.error('no narration file', file, e)
       },
     )
   }
@@ -165,7 +166,7 @@ export function createAudioEngine(o: EngineOptions) {
     try {
       o.controls.create({ track: o.titleLine(), artist: String(part()?.title ?? ''), isPlaying: false }, onControl)
     } catch (e) {
-      console.error('music controls', e)
+      log.error('music controls', e)
     }
   }
 
@@ -232,7 +233,7 @@ export function createAudioEngine(o: EngineOptions) {
     try {
       media?.pause()
     } catch (e) {
-      console.error('stopAudio err', e)
+      log.error('stopAudio err', e)
     }
     o.store.setMediaPlays(false)
     s.currentlyPlaying = false
@@ -256,7 +257,7 @@ export function createAudioEngine(o: EngineOptions) {
     try {
       pos = await m.getCurrentPosition()
     } catch (e) {
-      console.error('Error getting pos', e)
+      log.error('Error getting pos', e)
       return
     }
     if (m !== media) return
@@ -303,7 +304,7 @@ export function createAudioEngine(o: EngineOptions) {
       m.pause()
       m.seekTo(target * 1000)
     } catch (e) {
-      console.error('error seekto', e)
+      log.error('error seekto', e)
     }
     s.currentTime = target
     s.currentProgressBar = v
@@ -336,7 +337,7 @@ export function createAudioEngine(o: EngineOptions) {
     try {
       m.seekTo(pos * 1000)
     } catch (e) {
-      console.error('error seekto', e)
+      log.error('error seekto', e)
     }
   }
 
@@ -412,7 +413,7 @@ export function createAudioEngine(o: EngineOptions) {
     try {
       o.controls.destroy()
     } catch (e) {
-      console.error('music controls', e)
+      log.error('music controls', e)
     }
   }
 

@@ -10,6 +10,7 @@ import { chapterUrl } from '@/player/chapter-urls'
 import type { Mapped } from '@/model/geo'
 import { chapterFolder, packFile, partIds } from '@/model/scenario'
 import { playerKey } from '@/player/player-api'
+import { log } from '@/core/log'
 
 /** What the chapter player hands every slide module. */
 export interface SlideProps {
@@ -121,11 +122,11 @@ export function useSlide(props: SlideProps) {
       const snd = platform().media.create(url, () => {
         snd.release()
         set.delete(snd)
-      }, (e) => console.error('slide sound', e))
+      }, (e) => log.error('slide sound', e))
       set.add(snd)
       snd.play()
     } catch (e) {
-      console.error('slide sound', e)
+      log.error('slide sound', e)
     }
   }
   function silence(set: Set<MediaObject>) {
@@ -134,7 +135,7 @@ export function useSlide(props: SlideProps) {
         snd.stop()
         snd.release()
       } catch (e) {
-        console.error('slide sound', e)
+        log.error('slide sound', e)
       }
     }
     set.clear()

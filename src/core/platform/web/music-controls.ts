@@ -1,4 +1,5 @@
 import type { MusicControlEvent, MusicControlsService } from '../types'
+import { log } from '../../log'
 
 /** Lock-screen actions and the events they stand for; the shell's controls take the same. */
 export const ACTIONS: [MediaSessionAction, MusicControlEvent][] = [
@@ -18,7 +19,7 @@ export function createWebMusicControls(): MusicControlsService {
     try {
       s.setActionHandler(action, fn)
     } catch (e) {
-      console.warn(`media session action ${action} not supported`, e)
+      log.warn(`media session action ${action} not supported`, e)
     }
   }
   const clear = (s: MediaSession) => {
