@@ -67,13 +67,15 @@ describe('whole-quest list', () => {
 })
 
 describe('minigame pack', () => {
-  it('fetches the chapter and the minigame pack into the chapter folder, unpacked later', () => {
+  it('fetches the chapter and the minigame pack into the chapter folder, unpacked later; a retry fetches the minigame pack alone', () => {
     downloadMinigames(packs.chapter1, 'chapter1', 12, {})
     expect(downloader.configure).toHaveBeenCalledWith({ folder: '12-chapter1', unzip: false, delete: false })
     expect(downloader.downloadMany).toHaveBeenCalledWith([
       { url: 'https://s.test/api/resource/12/chapter1.zip/dev-1', md5: null, name: 'chapter1.zip' },
       { url: 'https://s.test/api/resource/12/game.zip/dev-1', md5: null, name: '12-game.zip' },
     ])
+    downloadMinigames(packs.chapter1, 'chapter1', 12, {}, true)
+    expect(downloader.downloadMany).toHaveBeenLastCalledWith([{ url: 'https://s.test/api/resource/12/game.zip/dev-1', md5: null, name: '12-game.zip' }])
     expect(minigamePackUrl(12, { game: { source: 'https://cdn.test/g.zip' } })).toBe('https://cdn.test/g.zip')
     expect(minigamePackUrl(12, { game: { source: '/resource/12/g.zip' } })).toBe('https://s.test/api/resource/12/game.zip/dev-1')
   })

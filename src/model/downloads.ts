@@ -69,13 +69,12 @@ export function dokachka(
 }
 
 /** Fetches the chapter pack and the minigame pack into the chapter folder, without unpacking. */
-export function downloadMinigames(chapter: ChapterDescription, chapterKey: string, idx: number | string, chapters: ChapterTable | null | undefined): void {
+/** `gameOnly`: the chapter pack is in (or still being unpacked), so only the minigame pack is fetched again. */
+export function downloadMinigames(chapter: ChapterDescription, chapterKey: string, idx: number | string, chapters: ChapterTable | null | undefined, gameOnly = false): void {
   const d = platform().downloader
   d.configure({ folder: `${idx}-${chapterKey}`, unzip: false, delete: false })
-  d.downloadMany([
-    { url: packUrl(chapter.source), md5: null, name: `${chapterKey}.zip` },
-    { url: minigamePackUrl(idx, chapters), md5: null, name: `${idx}-game.zip` },
-  ])
+  const game = { url: minigamePackUrl(idx, chapters), md5: null, name: `${idx}-game.zip` }
+  d.downloadMany(gameOnly ? [game] : [{ url: packUrl(chapter.source), md5: null, name: `${chapterKey}.zip` }, game])
 }
 
 /** Unpacks a received zip into its chapter folder, or into the minigame folder; true on success. */

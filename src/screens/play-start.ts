@@ -104,11 +104,11 @@ export function singleDownload(card: Card): void {
 }
 
 /** The start chapter pack and the minigame pack together; the screen unpacks them. */
-export function startWithMinigames(card: Card): void {
+export function startWithMinigames(card: Card, gameOnly = false): void {
   const chapter = card.chapters?.[card.start]
   if (!chapter) return log.error('no start chapter', card.idx)
   platform().downloader.abort()
-  downloadMinigames(chapter, card.start, card.idx, card.chapters)
+  downloadMinigames(chapter, card.start, card.idx, card.chapters, gameOnly)
 }
 
 /** The chapter folder the unpack retry writes into. */
