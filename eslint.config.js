@@ -25,4 +25,15 @@ export default [
     ignores: ['src/core/platform/web/reporter.ts'],
     rules: { 'no-console': 'error' },
   },
+  {
+    // Every sound is made by the audio engine (src/core/audio.ts): the device's media service has that one caller.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/core/audio.ts', 'src/core/platform/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "MemberExpression[object.property.name='media'][property.name=/^(create|audioContext|unlock)$/]", message: 'Make sounds with createSound from @/core/audio.' },
+        { selector: "MemberExpression[object.name='media'][property.name=/^(create|audioContext|unlock)$/]", message: 'Make sounds with createSound from @/core/audio.' },
+      ],
+    },
+  },
 ]

@@ -1,5 +1,5 @@
 import type { FileService } from '@/core/platform/types'
-import type { Resolve } from './sound'
+import type { Resolve } from '@/core/audio'
 import { log } from '@/core/log'
 
 /** Where a quest's minigame files are: `host` + "game/" + name. */

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
-import type { MediaObject, MediaService, MediaStatus, MusicControlEvent, MusicControlsService } from '@/core/platform/types'
+import type { MediaService, MediaStatus, MusicControlEvent, MusicControlsService } from '@/core/platform/types'
 import type { PartCount, ScenarioPart } from '@/core/records'
 import { toInt } from '@/model/scenario'
 import { log } from '@/core/log'
+import { createSound, type Sound } from '@/core/audio'
 
 /** What the engine reads and writes in the shared store. */
 export interface EngineStore {
@@ -48,7 +49,7 @@ export function galleryTimes(part: ScenarioPart | undefined, slideCount: number)
 
 /** One narration at a time for the chapter players: load, play, pause, seek, end, lock-screen controls. */
 export function createAudioEngine(o: EngineOptions) {
-  let media: MediaObject | null = null
+  let media: Sound | null = null
   // Bumped whenever the loaded narration changes, so a late address never lands on another one.
   let loads = 0
   let inFlight = false
@@ -108,7 +109,7 @@ export function createAudioEngine(o: EngineOptions) {
     }
   }
 
-  function onStatus(m: MediaObject, status: MediaStatus) {
+  function onStatus(m: Sound, status: MediaStatus) {
     if (m !== media) return
     if (status === 'running') {
       s.currentlyStopped = true
@@ -125,11 +126,11 @@ export function createAudioEngine(o: EngineOptions) {
     }
   }
 
-  function onEnd(m: MediaObject) {
+  function onEnd(m: Sound) {
     if (m === media && !s.rewindPlay) handleEnded()
   }
 
-  function onError(m: MediaObject, e: unknown) {
+  function onError(m: Sound, e: unknown) {
     log.error('media error', e)
     if (m !== media) return
     s.currentlyStopped = false
@@ -160,7 +161,7 @@ export function createAudioEngine(o: EngineOptions) {
   }
 
   function createMedia(url: string) {
-    const m: MediaObject = o.media.create(url, () => onEnd(m), (e) => onError(m, e), (st) => onStatus(m, st))
+    const m: Sound = createSound(url, { media: () => o.media, onEnded: () => onEnd(m), onError: (e) => onError(m, e), onStatus: (st) => onStatus(m, st) })
     media = m
     duration = Math.max(0, m.getDuration())
     try {
@@ -312,7 +313,7 @@ export function createAudioEngine(o: EngineOptions) {
     playAudio()
   }
 
-  function knownDuration(m: MediaObject) {
+  function knownDuration(m: Sound) {
     const d = m.getDuration()
     if (d > 0) duration = d
     return duration

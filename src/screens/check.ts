@@ -1,7 +1,8 @@
 import { app } from '@/core/app'
 import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
-import type { MediaObject, PositionError, Unsubscribe } from '@/core/platform/types'
+import type { PositionError, Unsubscribe } from '@/core/platform/types'
+import { createSound, type Sound } from '@/core/audio'
 import type { Card, CatalogueItem, StoryDowns, StoryScenes } from '@/core/records'
 import { fill, trans } from '@/core/trans'
 import { catalogueItemOf, chapterKeys, chapterName, chapterRecordOf, questKind, storedCardOf } from '@/model/quest-info'
@@ -184,7 +185,7 @@ export const QUIET_LONG = 'static/sounds/check-quiet.mp3'
 /** Plays the short test sound to its end. */
 export function checkSound(timeoutMs = 15_000): Promise<CheckResult> {
   return new Promise((resolve) => {
-    let sound: MediaObject | null = null
+    let sound: Sound | null = null
     let timer: ReturnType<typeof setTimeout> | undefined
     const done = (r: CheckResult) => {
       clearTimeout(timer)
@@ -193,9 +194,12 @@ export function checkSound(timeoutMs = 15_000): Promise<CheckResult> {
       resolve(r)
     }
     try {
-      sound = platform().media.create(`${app.DS}/${TEST_TONE}`, () => done(result('ok', 'check-sound-ok', {}, 'check-sound-ok-do')), (e) => {
-        log.error('test sound', e)
-        done(result('fail', 'check-sound-failed', {}, 'check-sound-failed-do'))
+      sound = createSound(`${app.DS}/${TEST_TONE}`, {
+        onEnded: () => done(result('ok', 'check-sound-ok', {}, 'check-sound-ok-do')),
+        onError: (e) => {
+          log.error('test sound', e)
+          done(result('fail', 'check-sound-failed', {}, 'check-sound-failed-do'))
+        },
       })
       timer = setTimeout(() => done(result('fail', 'check-sound-failed', {}, 'check-sound-failed-do')), timeoutMs)
       sound.play()
@@ -222,8 +226,8 @@ export interface HiddenPlayTest {
  * hides and again when it shows, and compared with the time it was hidden.
  */
 export function createHiddenPlayTest(onResult: (r: CheckResult) => void, now: () => number = Date.now): HiddenPlayTest {
-  const { media, lifecycle } = platform()
-  let sound: MediaObject | null = null
+  const { lifecycle } = platform()
+  let sound: Sound | null = null
   let offs: Unsubscribe[] = []
   let hiddenAt: { time: number; position: Promise<number> } | null = null
   let ended = false
@@ -262,9 +266,12 @@ export function createHiddenPlayTest(onResult: (r: CheckResult) => void, now: ()
       try {
         // Ended while shown, it starts again: the test needs it playing when the page hides.
         const onEnded = () => (hiddenAt ? (ended = true) : (sound?.seekTo(0), sound?.play()))
-        sound = media.create(`${app.DS}/${QUIET_LONG}`, onEnded, (e) => {
-          log.error('quiet sound', e)
-          finish(result('fail', 'check-sound-failed', {}, 'check-sound-failed-do'))
+        sound = createSound(`${app.DS}/${QUIET_LONG}`, {
+          onEnded,
+          onError: (e) => {
+            log.error('quiet sound', e)
+            finish(result('fail', 'check-sound-failed', {}, 'check-sound-failed-do'))
+          },
         })
       } catch (e) {
         log.error('quiet sound', e)

@@ -132,6 +132,8 @@ export interface MediaService {
   ): MediaObject
   /** The one shared audio graph (for minigames' panners); unlocked on the first tap. */
   audioContext(): AudioContext
+  /** Unlocks the graph so later sounds may start; the first gesture does it, and a tap the app sees may again. */
+  unlock(): Promise<void>
 }
 
 export interface MusicControlsInfo {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { MediaService } from '@/core/platform/types'
-import { createSoundBank } from './sound'
+import { createSoundBank } from './play'
 import { recordLog } from '@/core/platform/memory/devices'
 
 function fakeMedia(withElement = false) {
