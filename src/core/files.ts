@@ -4,6 +4,7 @@ import { K } from './keys'
 import { platform } from './platform'
 import type { FileEntry, Unsubscribe } from './platform/types'
 import type { ChapterRecord } from './records'
+import { log } from './log'
 
 /** What navigation the file operations need. */
 export type Navigate = Pick<Router, 'push'>
@@ -29,7 +30,7 @@ export async function readFromFile({ fileName, onLoad, onError, position }: Read
   try {
     text = await platform().files.readText(fileName)
   } catch (e) {
-    console.error('readFromFile', fileName, e)
+    log.error('readFromFile', fileName, e)
     onError?.(e)
     return
   }
@@ -42,7 +43,7 @@ export async function writeToFile({ fileName, data, onSuccess, onError }: WriteO
   try {
     await platform().files.writeText(fileName, JSON.stringify(data))
   } catch (e) {
-    console.error('writeToFile', fileName, e)
+    log.error('writeToFile', fileName, e)
     onError?.(e)
     return
   }
@@ -55,14 +56,14 @@ const refetched = new Set<string>()
 export async function deleteFolder(path: string): Promise<void> {
   if (!app.devReady || app.DEBUG) return
   // An empty path names the data folder itself: never wipe everything by accident.
-  if (!path || !path.replace(/[/.]/g, '')) return console.error('deleteFolder: no folder given')
+  if (!path || !path.replace(/[/.]/g, '')) return log.error('deleteFolder: no folder given')
   refetched.delete(path.replace(/^\/+|\/+$/g, ''))
   recordVerified(path.replace(/^\/+|\/+$/g, ''), null)
   try {
     await platform().files.remove(path)
-    console.log('deleteFolder ok', path)
+    log.info('deleteFolder ok', path)
   } catch (e) {
-    console.error('deleteFolder', path, e)
+    log.error('deleteFolder', path, e)
   }
 }
 
@@ -70,7 +71,7 @@ async function listed(path: string): Promise<string[]> {
   try {
     return await platform().files.list(path)
   } catch (e) {
-    console.error('list', path, e)
+    log.error('list', path, e)
     return []
   }
 }
@@ -161,13 +162,13 @@ export async function goDownloadChapter(router: Navigate, idx: number | string, 
     if (slide !== undefined && slide !== null && slide !== '') query.slide = String(slide)
     const folder = `${idx}-${chapter}`
     if (refetched.has(folder)) {
-      console.error('chapter pack still lacks files after one more download', folder)
+      log.error('chapter pack still lacks files after one more download', folder)
       query.broken = '1'
     }
     refetched.add(folder)
     await router.push({ name: 'stepper', params: { stepid: String(idx) }, query })
   } catch (e) {
-    console.error('goDownloadChapter err', e)
+    log.error('goDownloadChapter err', e)
   }
 }
 
@@ -196,7 +197,7 @@ export function onUnzipError(error: unknown): void {
 }
 
 export function onDownloadError(error: unknown): void {
-  console.error('download error', error)
+  log.error('download error', error)
   app.downloader.downloadError = error
 }
 
@@ -257,7 +258,7 @@ async function unpack(zip: string, target: string, counts: boolean, entries: Fil
   try {
     await platform().unzipper.unzip(zip, target, onUnzipProgress)
   } catch (e) {
-    console.error('unzip failed', zip, e)
+    log.error('unzip failed', zip, e)
     app.downloader.unzipError = e
     return e
   }
@@ -273,7 +274,7 @@ export async function removeZip(zip: string): Promise<void> {
   try {
     await platform().files.remove(zip)
   } catch (e) {
-    console.error('zip not removed', zip, e)
+    log.error('zip not removed', zip, e)
   }
 }
 

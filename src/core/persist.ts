@@ -1,4 +1,5 @@
 import type { FileService } from './platform/types'
+import { log } from './log'
 
 // Whether the browser said it keeps the data, as far as this run knows; and whether a whole download asked yet.
 let kept = false
@@ -10,7 +11,7 @@ export async function askPersistentStorage(files: FileService, refused: () => vo
   try {
     granted = await files.persist()
   } catch (e) {
-    console.error('persistent storage', e)
+    log.error('persistent storage', e)
   }
   kept ||= granted
   if (!granted) refused()

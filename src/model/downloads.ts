@@ -7,6 +7,7 @@ import { isPackError, type PackFailure } from '@/core/platform/unzip'
 import type { Card, CatalogueItem, ChapterDescription, ChapterTable, TrackDowns, TrackEntry } from '@/core/records'
 import { settings } from '@/core/settings'
 import { readScenario } from './scenario'
+import { log } from '@/core/log'
 
 /** Pack descriptions of a whole-quest download, in download order. */
 export type PackDescriptions = Record<string, Pick<ChapterDescription, 'source' | 'sha256'> & { size?: number | string }>
@@ -110,7 +111,7 @@ export async function roomFor(sizes: (number | string | null | undefined)[]): Pr
     const { usage, quota } = await platform().files.estimate()
     if (Number.isFinite(quota) && quota > 0) free = Math.max(0, quota - usage)
   } catch (e) {
-    console.error('storage estimate', e)
+    log.error('storage estimate', e)
   }
   return { size: all ? sum : null, need: lowest, free, fits: free === null || lowest <= free }
 }
@@ -140,7 +141,7 @@ export async function unzipFileFailure(entries: FileEntry[], idx: number | strin
   try {
     await platform().unzipper.unzip(zip, target)
   } catch (e) {
-    console.error('unzipFile', zip, e)
+    log.error('unzipFile', zip, e)
     return e
   }
   noteUnpacked(entries, target)
@@ -154,7 +155,7 @@ export async function scenarioReadable(idx: number | string, chapter: string): P
     readScenario(await platform().files.readText(`${idx}-${chapter}/map.json`))
     return true
   } catch (e) {
-    console.error('chapter without a readable scenario', `${idx}-${chapter}`, e)
+    log.error('chapter without a readable scenario', `${idx}-${chapter}`, e)
     return false
   }
 }
@@ -252,7 +253,7 @@ export async function resolveFileUrl(fullPathOrUrl: string): Promise<string> {
   try {
     return (await platform().files.url(fullPathOrUrl)) ?? ''
   } catch (e) {
-    console.error('resolveFileUrl', fullPathOrUrl, e)
+    log.error('resolveFileUrl', fullPathOrUrl, e)
     return ''
   }
 }

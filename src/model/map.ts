@@ -6,6 +6,7 @@ import type { LatLng, MapMarker, MapView, PositionError } from '@/core/platform/
 import type { Scene, ScenarioPart, StoryScenes } from '@/core/records'
 import { trans } from '@/core/trans'
 import { geoOk, splitGeo, type Mapped, type PlaceSettings } from './geo'
+import { log } from '@/core/log'
 
 export interface Marker {
   position: LatLng
@@ -142,7 +143,7 @@ export function createMapObject() {
           const camera = start ? { target: start, zoom: 17 } : { target: DEFAULT_CAMERA, zoom: 16 }
           maps[slide] = markRaw(platform().map.create(el, { ...camera, offlineNote: trans('map-offline') }))
         } catch (e) {
-          console.error('map create failed', e)
+          log.error('map create failed', e)
           return
         }
       }
@@ -179,7 +180,7 @@ export function createMapObject() {
         // Bounded: a browser with a watch running may never answer a one-off request.
         fix = await position.current({ enableHighAccuracy: true, timeout: 15000, maximumAge: 5000 })
       } catch (e) {
-        console.error('myLocation', e)
+        log.error('myLocation', e)
         try {
           // A refusal is location off for this app, whatever the permission query says (a prompt dismissed stays "prompt").
           if ((e as Partial<PositionError> | null)?.code === 1 || !(await position.isLocationEnabled())) {
@@ -187,7 +188,7 @@ export function createMapObject() {
             app.gpsOff = true
           }
         } catch (err) {
-          console.error('location check failed', err)
+          log.error('location check failed', err)
         }
         return
       }

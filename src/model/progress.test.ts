@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { app } from '@/core/app'
 import { K } from '@/core/keys'
@@ -23,7 +23,6 @@ beforeEach(() => {
   Object.assign(app, { isOffline: false, DEBUG: false, devReady: false, uuid: '' })
   files = createMemoryFiles()
   setPlatform({ files } as unknown as Platform)
-  vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
 describe('saveStepsBalls', () => {

@@ -42,7 +42,7 @@ async function open() {
     ],
   })
   await router.push('/chapters/1/chapter1')
-  const wrapper = mount(Shell, { global: { plugins: [router], mocks: { $trans: (k: string) => k } }, attachTo: document.body })
+  const wrapper = mount(Shell, { global: { plugins: [router], stubs: { RangeSlider: true }, mocks: { $trans: (k: string) => k } }, attachTo: document.body })
   // The scenario read polls every 900 ms; the narration starts 800 ms after the player is made.
   await settle(2000)
   return { wrapper, router }

@@ -37,6 +37,7 @@ function fakeMedia(duration = 200) {
       return m
     },
     audioContext: () => { throw new Error('not used') },
+    unlock: async () => { throw new Error('not used') },
   }
   return { service, made, last: () => made[made.length - 1] }
 }

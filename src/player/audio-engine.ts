@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
-import type { MediaObject, MediaService, MediaStatus, MusicControlEvent, MusicControlsService } from '@/core/platform/types'
+import type { MediaService, MediaStatus, MusicControlEvent, MusicControlsService } from '@/core/platform/types'
 import type { PartCount, ScenarioPart } from '@/core/records'
 import { toInt } from '@/model/scenario'
+import { log } from '@/core/log'
+import { createSound, type Sound } from '@/core/audio'
 
 /** What the engine reads and writes in the shared store. */
 export interface EngineStore {
@@ -49,7 +51,7 @@ export function galleryTimes(part: ScenarioPart | undefined, slideCount: number)
 
 /** One narration at a time for the chapter players: load, play, pause, seek, end, lock-screen controls. */
 export function createAudioEngine(o: EngineOptions) {
-  let media: MediaObject | null = null
+  let media: Sound | null = null
   // Bumped whenever the loaded narration changes, so a late address never lands on another one.
   let loads = 0
   let inFlight = false
@@ -111,11 +113,11 @@ export function createAudioEngine(o: EngineOptions) {
       m.stop()
       m.release()
     } catch (e) {
-      console.error('stopAudio err', e)
+      log.error('stopAudio err', e)
     }
   }
 
-  function onStatus(m: MediaObject, status: MediaStatus) {
+  function onStatus(m: Sound, status: MediaStatus) {
     if (m !== media) return
     if (status === 'running') {
       s.currentlyStopped = true
@@ -132,12 +134,12 @@ export function createAudioEngine(o: EngineOptions) {
     }
   }
 
-  function onEnd(m: MediaObject) {
+  function onEnd(m: Sound) {
     if (m === media && !s.rewindPlay) handleEnded()
   }
 
-  function onError(m: MediaObject, e: unknown) {
-    console.error('media error', e)
+  function onError(m: Sound, e: unknown) {
+    log.error('media error', e)
     if (m !== media) return
     s.currentlyStopped = false
     s.currentlyPlaying = false
@@ -154,27 +156,27 @@ export function createAudioEngine(o: EngineOptions) {
       (url) => {
         if (token !== loads) return
         inFlight = false
-        if (!url) return console.error('no narration file', file)
+        if (!url) return log.error('no narration file', file)
         createMedia(url)
         // A play request that came while the address was worked out.
         if (s.currentlyPlaying) media?.play()
       },
       (e) => {
         if (token === loads) inFlight = false
-        console.error('no narration file', file, e)
+        log.error('no narration file', file, e)
       },
     )
   }
 
   function createMedia(url: string) {
-    const m: MediaObject = o.media.create(url, () => onEnd(m), (e) => onError(m, e), (st) => onStatus(m, st))
+    const m: Sound = createSound(url, { media: () => o.media, onEnded: () => onEnd(m), onError: (e) => onError(m, e), onStatus: (st) => onStatus(m, st) })
     media = m
     m.setRate?.(rate())
     duration = Math.max(0, m.getDuration())
     try {
       o.controls.create({ track: o.titleLine(), artist: String(part()?.title ?? ''), isPlaying: false }, onControl)
     } catch (e) {
-      console.error('music controls', e)
+      log.error('music controls', e)
     }
   }
 
@@ -242,7 +244,7 @@ export function createAudioEngine(o: EngineOptions) {
     try {
       media?.pause()
     } catch (e) {
-      console.error('stopAudio err', e)
+      log.error('stopAudio err', e)
     }
     o.store.setMediaPlays(false)
     s.currentlyPlaying = false
@@ -267,7 +269,7 @@ export function createAudioEngine(o: EngineOptions) {
     try {
       pos = await m.getCurrentPosition()
     } catch (e) {
-      console.error('Error getting pos', e)
+      log.error('Error getting pos', e)
       return
     }
     if (m !== media) return
@@ -316,7 +318,7 @@ export function createAudioEngine(o: EngineOptions) {
       m.pause()
       m.seekTo(target * 1000)
     } catch (e) {
-      console.error('error seekto', e)
+      log.error('error seekto', e)
     }
     s.currentTime = target
     s.currentProgressBar = v
@@ -324,7 +326,7 @@ export function createAudioEngine(o: EngineOptions) {
     playAudio()
   }
 
-  function knownDuration(m: MediaObject) {
+  function knownDuration(m: Sound) {
     const d = m.getDuration()
     if (d > 0) duration = d
     return duration
@@ -349,7 +351,7 @@ export function createAudioEngine(o: EngineOptions) {
     try {
       m.seekTo(pos * 1000)
     } catch (e) {
-      console.error('error seekto', e)
+      log.error('error seekto', e)
     }
   }
 
@@ -431,7 +433,7 @@ export function createAudioEngine(o: EngineOptions) {
     try {
       o.controls.destroy()
     } catch (e) {
-      console.error('music controls', e)
+      log.error('music controls', e)
     }
   }
 

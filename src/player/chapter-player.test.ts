@@ -6,6 +6,7 @@ import type { StoryGames } from '@/core/records'
 import { readScenario } from '@/model/scenario'
 import { playerModel } from './model'
 import { playerHarness } from './player-harness'
+import { recordLog } from '@/core/platform/memory/devices'
 
 // p1 place, p2 question, p3 silent story, p4 story, p5/p6 finals by points, final.
 const scenario = {
@@ -334,14 +335,14 @@ describe('end reports and chapter transitions', () => {
 
   it('a jump into a chapter the quest does not have moves on to the next slide', () => {
     const { p, s, push } = setup()
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const reporter = recordLog()
     p.changeSlideTo(1)
     s.audioEnded = true
     p.setAnswer(2, { chapter: 'chapter7', part: 0, inNexts: '' })
     vi.advanceTimersByTime(3000)
     expect(push).not.toHaveBeenCalled()
     expect(s.slideIndex).toBe(2)
-    expect(error).toHaveBeenCalledWith('jump into an unknown chapter', 'chapter7')
+    expect(reporter.logged).toEqual([{ level: 'error', args: ['jump into an unknown chapter', 'chapter7'] }])
   })
 
   it('a step past the last part ends the chapter', () => {

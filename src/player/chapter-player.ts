@@ -8,6 +8,7 @@ import type { MediaObject } from '@/core/platform/types'
 import type { JumpRecord } from './jumps'
 import { createPlayerState, type PlayerDeps, type PlayerState } from './player-state'
 import { createTransitions } from './transitions'
+import { log } from '@/core/log'
 
 const MINIGAMES = ['type10', 'type12', 'type13']
 const AWAY_SECONDS = 120
@@ -119,7 +120,7 @@ export function createChapterPlayer(d: PlayerDeps) {
         s.rewinds = false
         buildSlideList(scenario, folder)
       } catch (e) {
-        console.error('error check next file.json', e)
+        log.error('error check next file.json', e)
         if (s.partcounts.length || !isCurrent() || stale()) return
         // Nothing to show: a pack still being unpacked is read again, else the chapter list fetches it.
         if (tries > 0) return void later(() => void read(tries - 1), READ_RETRY_MS)
@@ -207,7 +208,7 @@ export function createChapterPlayer(d: PlayerDeps) {
         if (manualPlay) manualPlay.release()
         manualPlay = snd
       },
-      (e) => console.error('error INIT  Audio', e),
+      (e) => log.error('error INIT  Audio', e),
     )
   }
 
@@ -219,7 +220,7 @@ export function createChapterPlayer(d: PlayerDeps) {
       snd.stop()
       snd.release()
     } catch (e) {
-      console.error('error INIT  Audio', e)
+      log.error('error INIT  Audio', e)
     }
   }
 
@@ -422,7 +423,7 @@ export function createChapterPlayer(d: PlayerDeps) {
     }).then(
       (snd) => (awaySound = snd),
       (e) => {
-        console.error('away reminder', e)
+        log.error('away reminder', e)
         store.setBlockAudio(false)
       },
     )

@@ -3,6 +3,7 @@ import { app } from '@/core/app'
 import { platform } from '@/core/platform'
 import type { AudioEngine } from './audio-engine'
 import { cueAt, parseTranscript, transcriptPaths, type Transcript } from './transcript'
+import { log } from '@/core/log'
 
 /** The first transcript file beside a narration that is there and reads; null when none. */
 export async function loadTranscript(audio: string): Promise<Transcript | null> {
@@ -18,7 +19,7 @@ export async function loadTranscript(audio: string): Promise<Transcript | null> 
       const t = text === null ? null : parseTranscript(path, text)
       if (t) return t
     } catch (e) {
-      console.error('transcript', path, e)
+      log.error('transcript', path, e)
     }
   }
   return null

@@ -31,8 +31,6 @@ beforeEach(() => {
   setPlatform(p)
   Object.assign(app, { isOffline: false, DS: '.' })
   setTrans((k) => supplementLabels.en[k] ?? k)
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 afterEach(() => setTrans((k) => k))
 

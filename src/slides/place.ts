@@ -11,6 +11,7 @@ import { DEBUG_TRIGGER, isNoFix, useCheckButton } from './check-button'
 import { useMapView } from './map-view'
 import { label, useSlide, type SlideProps } from './slide-context'
 import { useWeakPosition } from './weak-position'
+import { log } from '@/core/log'
 
 export interface PlaceEmits {
   (e: 'voted', index: number, jump: Partial<JumpRecord>, rewind?: number, target?: number): void
@@ -106,7 +107,7 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
       try {
         return await base.readText(name)
       } catch (e) {
-        console.error('forward button caption', name, e)
+        log.error('forward button caption', name, e)
         return name
       }
     }))

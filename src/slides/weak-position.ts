@@ -1,7 +1,7 @@
 import { onBeforeUnmount, ref, watch } from 'vue'
 import { app } from '@/core/app'
-import { platform } from '@/core/platform'
-import type { MediaObject } from '@/core/platform/types'
+import { createSound, type Sound } from '@/core/audio'
+import { log } from '@/core/log'
 import { latestFix, type Fix } from '@/model/geo'
 import type { SlideBase } from './slide-context'
 
@@ -21,7 +21,7 @@ export function useWeakPosition(base: Pick<SlideBase, 'isCurrent'>, usable: (fix
   const offered = ref<WeakReason | null>(null)
   let looking = false
   let timer: ReturnType<typeof setTimeout> | undefined
-  let sound: MediaObject | null = null
+  let sound: Sound | null = null
 
   function wait(ms = WEAK_WAIT) {
     clearTimeout(timer)
@@ -47,14 +47,17 @@ export function useWeakPosition(base: Pick<SlideBase, 'isCurrent'>, usable: (fix
   function beep() {
     try {
       sound?.release()
-      const snd = platform().media.create(`${app.DS}/${WEAK_SOUND}`, () => {
-        snd.release()
-        if (sound === snd) sound = null
-      }, (e) => console.error('weak position sound', e))
+      const snd = createSound(`${app.DS}/${WEAK_SOUND}`, {
+        onEnded: () => {
+          snd.release()
+          if (sound === snd) sound = null
+        },
+        onError: (e) => log.error('weak position sound', e),
+      })
       sound = snd
       snd.play()
     } catch (e) {
-      console.error('weak position sound', e)
+      log.error('weak position sound', e)
     }
   }
 

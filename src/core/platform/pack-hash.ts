@@ -1,6 +1,7 @@
 import { newSha256, toHex } from './sha256'
 import type { FileService } from './types'
 import { isPackError, packError } from './unzip'
+import { log } from '../log'
 
 // A pack's SHA-256, taken piece by piece as it arrives: the web's own digest wants the whole pack in memory.
 
@@ -83,7 +84,7 @@ export async function fetchChecked<T>(fetchOnce: () => Promise<T>, live: () => b
     return await fetchOnce()
   } catch (e) {
     if (!isHashFailure(e) || !live()) throw e
-    console.error('pack refused, fetched again', e)
+    log.error('pack refused, fetched again', e)
     return fetchOnce()
   }
 }

@@ -144,6 +144,8 @@ export interface MediaService {
   ): MediaObject
   /** The one shared audio graph (for minigames' panners); unlocked on the first tap. */
   audioContext(): AudioContext
+  /** Unlocks the graph so later sounds may start; the first gesture does it, and a tap the app sees may again. */
+  unlock(): Promise<void>
 }
 
 export interface MusicControlsInfo {
@@ -317,9 +319,13 @@ export interface ShareService {
   openExternal(url: string): void
 }
 
+export type LogLevel = 'error' | 'warn' | 'info'
+
 export interface ReporterService {
   init(options: { key: string; tracePropagationTargets: (string | RegExp)[]; sampleRate: number }): void
   captureError(error: unknown, context?: string): void
+  /** One line of the app's log (src/core/log.ts), as the console takes it: a text and what it is about. */
+  log(level: LogLevel, ...args: unknown[]): void
 }
 
 /** Everything the app needs from the device. */

@@ -18,14 +18,23 @@ export interface MemoryMediaObject extends MediaObject {
 
 export interface MemoryMedia extends MediaService {
   readonly objects: MemoryMediaObject[]
+  /** How many times audio was unlocked. */
+  readonly unlocks: number
   last(): MemoryMediaObject | undefined
 }
 
 export function createMemoryMedia(): MemoryMedia {
   const objects: MemoryMediaObject[] = []
   let context: AudioContext | null = null
+  let unlocks = 0
   return {
     objects,
+    get unlocks() {
+      return unlocks
+    },
+    async unlock() {
+      unlocks++
+    },
     last: () => objects.at(-1),
     create(src, onEnded, onError, onStatus) {
       const report = (s: MediaStatus) => {

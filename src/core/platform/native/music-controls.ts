@@ -1,8 +1,9 @@
 import { MediaSession, type MediaSessionAction as Action } from '@capgo/capacitor-media-session'
 import type { MusicControlEvent, MusicControlsService } from '../types'
 import { ACTIONS, lockScreenPosition } from '../web/music-controls'
+import { log } from '../../log'
 
-const failed = (what: string) => (e: unknown) => console.warn(`media session ${what}`, e)
+const failed = (what: string) => (e: unknown) => log.warn(`media session ${what}`, e)
 
 /**
  * Lock-screen controls through the media-session plugin. On Android a playing or paused session runs as a

@@ -1,6 +1,7 @@
 import type { FileEntry, FileService } from '../types'
 import { entryOf, isInside, joinPath, normalisePath, splitPath } from './paths'
 import type { WriteReply, WriteRequest } from './files-worker'
+import { log } from '../../log'
 
 /** The data folder's own address scheme; nothing outside this service resolves it. */
 export const OPFS_ROOT = 'opfs:///files/'
@@ -83,7 +84,7 @@ export async function createWebFiles(): Promise<FileService> {
   const top = await navigator.storage.getDirectory()
   const base = await top.getDirectoryHandle(BASE, { create: true })
   const viaWorker = 'createWritable' in FileSystemFileHandle.prototype ? null : workerWrites()
-  if (viaWorker) console.warn('files: no createWritable in this browser, writing through a worker')
+  if (viaWorker) log.warn('files: no createWritable in this browser, writing through a worker')
 
   const urls = new Map<string, string>()
   const rel = (path: string) => normalisePath(OPFS_ROOT, path)

@@ -23,6 +23,8 @@ let engine = async (): Promise<Engine> => {
     h.init()
     return { update: (data) => void h.update(data), hex: () => h.digest('hex') }
   } catch (e) {
+    // A worker has no reporter of its own: its console is the page's.
+    // eslint-disable-next-line no-console
     console.warn('pack hashes without WebAssembly', e)
     engine = async () => scripted()
     return scripted()

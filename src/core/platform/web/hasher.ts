@@ -1,5 +1,6 @@
 import { createHasher, type HasherFactory } from '../pack-hash'
 import type { HashReply, HashRequest } from './hash-worker'
+import { log } from '../../log'
 
 /**
  * Pack hashers whose work runs in one worker made by `make`; where it cannot start (no Worker, a bundle without
@@ -19,14 +20,14 @@ export function workerHashers(make: () => Worker): HasherFactory {
       }
       w.onerror = (e) => {
         e.preventDefault()
-        console.error('pack hasher failed', e.message)
+        log.error('pack hasher failed', e.message)
         for (const p of waiting.values()) p.fail(new Error(`pack hasher failed: ${e.message}`))
         waiting.clear()
         worker = null
       }
       return w
     } catch (e) {
-      console.error('no pack hasher worker', e)
+      log.error('no pack hasher worker', e)
       return null
     }
   }

@@ -15,6 +15,7 @@ import { entryOf, normalisePath } from './paths'
 import { createWebPosition } from './position'
 import { createWebReporter } from './reporter'
 import { createWebShare } from './share'
+import { log } from '../../log'
 
 type Waiting = Exclude<keyof FileService, 'root' | 'releaseUrls' | 'entry'>
 
@@ -22,7 +23,7 @@ type Waiting = Exclude<keyof FileService, 'root' | 'releaseUrls' | 'entry'>
 export function deferFiles(opening: Promise<FileService>, root: string): FileService {
   let open: FileService | null = null
   // A folder that cannot be opened fails every call with the reason; it is also said once here.
-  opening.then((f) => (open = f), (e) => console.error('data folder', e))
+  opening.then((f) => (open = f), (e) => log.error('data folder', e))
   const later = <K extends Waiting>(k: K): FileService[K] =>
     ((...args: unknown[]) => opening.then((f) => (f[k] as (...a: unknown[]) => unknown)(...args))) as FileService[K]
   return {

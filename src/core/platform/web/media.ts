@@ -1,5 +1,5 @@
 import type { MediaObject, MediaService, MediaStatus } from '../types'
-import { sharedAudioContext } from './audio-context'
+import { sharedAudioContext, unlockAudio } from './audio-context'
 
 /** A phone-shaped media object over an audio element. */
 export function createWebMediaObject(
@@ -74,5 +74,5 @@ export function createWebMediaObject(
 }
 
 export function createWebMedia(): MediaService {
-  return { create: createWebMediaObject, audioContext: sharedAudioContext }
+  return { create: createWebMediaObject, audioContext: sharedAudioContext, unlock: unlockAudio }
 }

@@ -1,4 +1,5 @@
 import type { MusicControlEvent, MusicControlsPosition, MusicControlsService } from '../types'
+import { log } from '../../log'
 
 /** Lock-screen actions and the events they stand for; the shell's controls take the same. */
 export const ACTIONS: [MediaSessionAction, MusicControlEvent][] = [
@@ -27,7 +28,7 @@ export function createWebMusicControls(): MusicControlsService {
     try {
       s.setActionHandler(action, fn)
     } catch (e) {
-      console.warn(`media session action ${action} not supported`, e)
+      log.warn(`media session action ${action} not supported`, e)
     }
   }
   const clear = (s: MediaSession) => {
@@ -55,7 +56,7 @@ export function createWebMusicControls(): MusicControlsService {
       try {
         s.setPositionState(state)
       } catch (e) {
-        console.warn('media session position', e)
+        log.warn('media session position', e)
       }
     },
     destroy() {
@@ -66,7 +67,7 @@ export function createWebMusicControls(): MusicControlsService {
       try {
         s.setPositionState?.()
       } catch (e) {
-        console.warn('media session position', e)
+        log.warn('media session position', e)
       }
     },
   }
