@@ -12,6 +12,8 @@ export interface Sound extends MediaObject {
   /** Plays from the start. */
   restart(): void
   setLoop(on: boolean): void
+  /** Playback speed, kept for an object opened later. */
+  setRate(rate: number): void
   /** Stereo position from -1 (left) to 1 (right). */
   setPan(p: number): void
   /** Playback position in seconds, 0 while unknown. */
