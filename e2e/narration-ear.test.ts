@@ -103,6 +103,16 @@ test('the transcript opens from the player, reads as text, and follows the narra
   await panel.getByRole('button', { name: 'Закрыть текст' }).click()
   await expect(panel).toBeHidden()
   await expect(toggle).toHaveAttribute('aria-expanded', 'false')
+
+  // A back gesture closes the open text first; the next one asks to leave the chapter.
+  await toggle.click()
+  await expect(panel).toBeVisible()
+  await page.goBack()
+  await expect(panel).toBeHidden()
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+  await expect(page).toHaveURL(/#\/chapters\/1\/chapter1/)
+  await page.goBack()
+  await expect(page.getByRole('dialog')).toContainText('Выход')
 })
 
 test('a kept 2× speeds up the narration but not the minigame sounds', async ({ page }) => {

@@ -115,6 +115,19 @@ describe('device and network handlers', () => {
     expect(app.showExitPopup).toBe(true)
   })
 
+  it('back with a panel open over the player closes the panel; the next back is the player\'s', async () => {
+    const { openPanel } = await import('./back-panels')
+    await app.onDeviceReady()
+    location.hash = '#/chapters/43/chapter1'
+    let open = true
+    const off = openPanel(() => (open = false))
+    p.lifecycle.emitBack()
+    expect([open, app.showExitPopup]).toEqual([false, false])
+    off()
+    p.lifecycle.emitBack()
+    expect(app.showExitPopup).toBe(true)
+  })
+
   it('back on the catalogue reloads the page', async () => {
     await app.onDeviceReady()
     location.hash = '#/'

@@ -8,6 +8,7 @@ import type { AudioEngine } from './audio-engine'
 import NarrationTranscript from './NarrationTranscript.vue'
 import { parseTranscript } from './transcript'
 import { loadTranscript, useTranscript } from './use-transcript'
+import { closeTopPanel } from '@/core/back-panels'
 
 let files: MemoryFiles
 beforeEach(() => {
@@ -46,6 +47,24 @@ describe('the transcript beside a narration', () => {
     await nextTick()
     expect(t.transcript.value).toBeNull()
     expect(t.current.value).toBe(-1)
+  })
+
+  it('a back gesture closes the open text, and only while it is shown', async () => {
+    await files.writeText('q/c/a.vtt', VTT)
+    const engine = reactive({ audioFile: 'q/c/a.mp3', position: 0 }) as unknown as AudioEngine
+    const t = useTranscript(engine)
+    await vi.waitFor(() => expect(t.transcript.value).not.toBeNull())
+    expect(closeTopPanel()).toBe(false)
+    t.open.value = true
+    await nextTick()
+    expect(closeTopPanel()).toBe(true)
+    expect(t.open.value).toBe(false)
+    await nextTick()
+    expect(closeTopPanel()).toBe(false)
+    t.open.value = true
+    engine.audioFile = 'q/c/none.mp3'
+    await nextTick()
+    expect(closeTopPanel()).toBe(false)
   })
 })
 

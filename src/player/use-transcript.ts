@@ -1,4 +1,5 @@
-import { computed, ref, shallowRef, watch } from 'vue'
+import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue'
+import { openPanel } from '@/core/back-panels'
 import { app } from '@/core/app'
 import { platform } from '@/core/platform'
 import type { AudioEngine } from './audio-engine'
@@ -44,5 +45,13 @@ export function useTranscript(engine: AudioEngine) {
     { immediate: true },
   )
   const current = computed(() => cueAt(transcript.value, engine.position))
+  // While the text is shown, a back gesture closes it rather than leaving the chapter.
+  let offBack: (() => void) | null = null
+  const shown = computed(() => open.value && !!transcript.value)
+  watch(shown, (on) => {
+    offBack?.()
+    offBack = on ? openPanel(() => (open.value = false)) : null
+  })
+  onScopeDispose(() => offBack?.())
   return { transcript, open, current }
 }
