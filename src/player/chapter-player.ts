@@ -127,8 +127,8 @@ export function createChapterPlayer(d: PlayerDeps) {
         void m.goDownloadChapter(d.router, params.playid, params.chapid, (q.slide as string | undefined) ?? undefined)
       }
     }
-    if (app.DEBUG) void read(READ_RETRIES)
-    else if (app.devReady) later(() => void read(READ_RETRIES), 1200)
+    // A pack's map.json lands after every file it names: one that reads is a whole chapter, so it is read at once.
+    if (app.DEBUG || app.devReady) void read(READ_RETRIES)
   }
 
   /** The slide list of a freshly read scenario. */
