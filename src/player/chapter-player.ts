@@ -22,6 +22,7 @@ export function createChapterPlayer(d: PlayerDeps) {
   let awaySound: MediaObject | null = null
   // The narration has ended on a slide whose place was still ahead.
   let waitingForPlace = false
+  let openAt = ''
 
   const quest = () => toInt(s.params.playid)
   const cur = () => s.partcounts[s.slideIndex]
@@ -66,16 +67,11 @@ export function createChapterPlayer(d: PlayerDeps) {
       s.listScenes = { c: list.length, scenes: list }
       seenFrom(list)
     }
+    // A part named by id is shown as soon as the scenario is in, not a second later after the entry slide's narration began.
+    openAt = !q.slide && q.next ? String(q.next) : ''
     if (store.jsonReady) takeFromStore()
     else void m.readJson(s.params, s.slideIndex, store, '', q)
     store.setJsonReady(false)
-    later(() => {
-      const rq = d.route().query
-      if (!s.config || rq.slide || s.pTo || !rq.next) return
-      s.pTo = String(rq.next)
-      const at = ids().indexOf(s.pTo)
-      if (at >= 0) ops.changeSlideTo(at)
-    }, 1000)
     const games = app.storage.getObject<StoryGames>(K.games)
     const monets = games?.[s.params.playid]?.monets
     if (monets !== undefined && monets !== null) store.setMonets(toInt(monets))
@@ -100,6 +96,18 @@ export function createChapterPlayer(d: PlayerDeps) {
     s.openedAt = now()
     initLaunch()
     s.scenes = j.scenes ?? []
+    showOpenAt()
+  }
+
+  /** The part id the screen was opened at (route `next` without `slide`), once its scenario is in. */
+  function showOpenAt() {
+    const next = openAt
+    openAt = ''
+    const rq = d.route().query
+    if (!next || !s.config || !isCurrent() || rq.slide || s.pTo || String(rq.next ?? '') !== next) return
+    s.pTo = next
+    const at = ids().indexOf(next)
+    if (at >= 0) ops.changeSlideTo(at)
   }
 
   /** Reads this chapter's map.json again and rebuilds the slide list. */
@@ -446,6 +454,7 @@ export function createChapterPlayer(d: PlayerDeps) {
   function onRouteChange(now: { chapid?: string; slide?: unknown; next?: unknown }, before: { chapid?: string; slide?: unknown; next?: unknown }) {
     if (!isCurrent()) return
     const q = d.route().query
+    openAt = ''
     if (now.chapid !== before.chapid) {
       if (!now.chapid) return
       waitingForPlace = false
@@ -519,6 +528,7 @@ export function createChapterPlayer(d: PlayerDeps) {
   /** Any navigation away from the screen: every sound, the position watch and the wake lock are released. */
   function onLeave() {
     waitingForPlace = false
+    openAt = ''
     stopSounds()
     toggleGeoWatch(true)
     m.insomia(false)
