@@ -395,6 +395,14 @@ describe('scene list', () => {
     expect(push).not.toHaveBeenCalled()
   })
 
+  it('a slide shown marks its scene seen once the slide is drawn', async () => {
+    const { p } = setup()
+    app.storage.setObject(K.scenes, { 1: scenes.map((sc) => ({ ...sc, s: 0 })) })
+    p.changeSlideTo(2)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(app.storage.getObject(K.scenes)[1].map((sc: { s: number }) => sc.s)).toEqual([0, 1, 0])
+  })
+
   it('back shows the exit popup and keeps the list open', () => {
     const { p, s } = setup()
     app.showExitPopup = false

@@ -8,6 +8,7 @@ import type { MediaObject } from '@/core/platform/types'
 import type { JumpRecord } from './jumps'
 import { createPlayerState, type PlayerDeps, type PlayerState } from './player-state'
 import { createTransitions } from './transitions'
+import { afterPaint } from './after-paint'
 
 const MINIGAMES = ['type10', 'type12', 'type13']
 const AWAY_SECONDS = 120
@@ -263,7 +264,8 @@ export function createChapterPlayer(d: PlayerDeps) {
     if (c.modpart.audio) d.audio()?.audioNext(s.slideIndex)
     else m.destroyMusicControl()
     stopBackground()
-    m.markSeen(s.params, s.slideIndex)
+    const seen = { params: { ...s.params }, index: s.slideIndex }
+    afterPaint(() => m.markSeen(seen.params, seen.index))
     if (MINIGAMES.includes(c.module)) {
       store.setBlockAudio(false)
       store.setMinigame(partSubtype(c.modpart))
