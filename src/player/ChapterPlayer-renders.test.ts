@@ -57,7 +57,7 @@ afterEach(() => {
 })
 
 describe('a step', () => {
-  it('draws again only the slide left and the slide shown, however many slides are kept', async () => {
+  it('draws again only the slide left and the slide shown (and makes the next), however many slides are kept', async () => {
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/chapters/:playid/:chapid', name: 'chapters', component: ChapterPlayer }] })
     await router.push('/chapters/1/chapter1')
     mount(Shell, { global: { plugins: [router], mocks: { $trans: (k: string) => k }, stubs: { RangeSlider: true } }, attachTo: document.body })
@@ -69,7 +69,7 @@ describe('a step', () => {
     renders.clear()
     platform.media.last()!.end()
     await settle(100)
-    // Slide 5 is left, slide 6 is made and shown; slides 0 to 4 stay as they were.
-    expect([...renders.keys()].sort()).toEqual([5, 6])
+    // Slide 5 is left, slide 6 (made ahead) is shown, slide 7 is made ahead; slides 0 to 4 stay as they were.
+    expect([...renders.keys()].sort()).toEqual([5, 6, 7])
   })
 })

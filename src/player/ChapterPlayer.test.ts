@@ -88,11 +88,12 @@ afterEach(() => {
 })
 
 describe('slides of a chapter', () => {
-  it('makes only the slide shown, then each one on its first show', async () => {
+  it('makes the slide shown and, once it is drawn, the one a forward step leads to; no other', async () => {
     const { wrapper } = await open()
-    expect(slideEls(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['0'])
+    expect(slideEls(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['0', '1'])
     await forward()
-    expect(slideEls(wrapper)).toHaveLength(2)
+    await settle(100)
+    expect(slideEls(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['0', '1', '2'])
     expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['1'])
     expect(picture(wrapper)).toContain('mem://1-chapter1/pic2.png')
   })
@@ -102,7 +103,8 @@ describe('slides of a chapter', () => {
     expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
     await settle(2000)
     expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
-    expect(slideEls(wrapper)).toHaveLength(1)
+    // The entry slide was never made; the one after the part opened at is made ahead.
+    expect(slideEls(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2', '3'])
     const played = platform.media.objects.filter((m) => m.calls.includes('play')).map((m) => m.src)
     expect(played).toEqual(['mem://1-chapter1/a3.mp3'])
   })
