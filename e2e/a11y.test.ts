@@ -123,6 +123,15 @@ const screens: [string, (page: Page) => Promise<void>][] = [
     await load(page, '/#/paid')
     await expect(page.locator('.paid-screen .card[data-idx="1"]')).toBeVisible()
   }],
+  ['check before the walk, with its results', async (page) => {
+    await load(page, '/#/check/8')
+    await expect(page.locator('[data-check="battery"] [data-test="text"]')).toBeVisible({ timeout: 20_000 })
+    await expect(page.locator('[data-check="location"] [data-test="text"]')).toBeVisible({ timeout: 25_000 })
+  }],
+  ['saves, with a quest', async (page) => {
+    await load(page, '/#/saves')
+    await expect(page.locator('.saves-screen li').first()).toBeVisible()
+  }],
 ]
 
 test('no screen has a serious or critical accessibility finding', async ({ page }) => {

@@ -24,6 +24,7 @@ const records: [string, string[]][] = [
   ['storyfaq', ['"faq"', '{"title": "x"}']],
   ['storymini', ['"mini"', '[1, 2, 3]']],
   ['storyminitry', ['"try"', '{"12": "many"}']],
+  ['storysaved', ['"saved"', '{"1": "yesterday", "16": [1]}']],
 ]
 const spoilings = (wrongShapes: string[]): [string, string][] => [
   ['text that is not JSON', notJson],

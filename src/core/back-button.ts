@@ -21,5 +21,6 @@ export function backAction(fragment: string, s: BackState): BackAction {
   if (fragment.startsWith('#/paid')) return s.cancelled ? { canOffline: false } : { canOffline: false, back: true }
   if (fragment === '#/' || fragment === '') return { canOffline: s.hasStoredList, reload: true, exitPopup: true }
   if (fragment.startsWith('#/faq')) return { canOffline: true, exitPopup: true }
+  if (fragment.startsWith('#/check') || fragment.startsWith('#/saves')) return { back: true }
   return { exitPopup: true }
 }

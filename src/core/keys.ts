@@ -22,6 +22,8 @@ export const K = {
   balls: 'storyballs',
   // The device identifier made once by the browser platform.
   deviceId: 'storydeviceid',
+  // When each quest's progress entry last changed on this device (quest id to Unix ms).
+  saved: 'storysaved',
   // When the browser first ran the app.
   installed: 'storyinstalled',
 } as const

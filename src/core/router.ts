@@ -11,6 +11,8 @@ export const routes: RouteRecordRaw[] = [
   { name: 'paid', path: '/paid', component: () => import('@/screens/PaidScreen.vue') },
   { name: 'stepper', path: '/stepper/:stepid', component: () => import('@/screens/StepperScreen.vue') },
   { name: 'chapters', path: '/chapters/:playid/:chapid', component: () => import('@/player/ChapterPlayer.vue') },
+  { name: 'check', path: '/check/:idx', alias: '/check', component: () => import('@/screens/CheckScreen.vue') },
+  { name: 'saves', path: '/saves', component: () => import('@/screens/SavesScreen.vue') },
   { name: 'main', path: '/', component: MainScreen },
   // Chat games are handed over to these two.
   { name: 'realtime', path: '/realtime/:realid/:sid', component: () => import('@/screens/ChatScreen.vue') },

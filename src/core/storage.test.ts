@@ -67,4 +67,26 @@ describe('storage wrapper', () => {
     expect(s.getObject('storygames')).toEqual({ 1: {} })
     expect(err).toHaveBeenCalled()
   })
+
+  it('stamps each quest whose progress entry a write changed, and no other, nor on a refused write', () => {
+    vi.useFakeTimers({ now: 1000 })
+    try {
+      const m = memStore({ storygames: '{"1":{"idx":5,"stepper":[]}}' })
+      const s = createStorage(m)
+      s.setObject('storygames', { 1: { idx: 5, stepper: [] }, 8: { idx: 6, stepper: [] } })
+      expect(s.getObject('storysaved')).toEqual({ 8: 1000 })
+      vi.setSystemTime(2000)
+      s.setObject('storygames', { 1: { idx: 5, stepper: [{ chapter1: { p: 2, b: 0, t: [] } }] }, 8: { idx: 6, stepper: [] } })
+      expect(s.getObject('storysaved')).toEqual({ 1: 2000, 8: 1000 })
+      vi.setSystemTime(3000)
+      s.setObject('storygames', { 1: { idx: 5, stepper: [{ chapter1: { p: 2, b: 0, t: [] } }] }, 8: { idx: 6, stepper: [] } })
+      expect(s.getObject('storysaved')).toEqual({ 1: 2000, 8: 1000 })
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+      m.setItem = () => { throw new DOMException('full', 'QuotaExceededError') }
+      s.setObject('storygames', { 1: { idx: 9, stepper: [] } })
+      expect(s.getObject('storysaved')).toEqual({ 1: 2000, 8: 1000 })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })

@@ -1,4 +1,5 @@
 // The local-storage wrapper: every record is the JSON text of a plain object under a "story" key.
+import { K } from './keys'
 
 /** The key-value store underneath; the browser's localStorage unless a test gives another. */
 export interface TextStore {
@@ -24,7 +25,7 @@ type Kind = 'table' | 'list' | 'text'
 const kinds: Record<string, Kind> = {
   storygames: 'table', storychapters: 'table', storyball: 'table', storyscenes: 'table', storydowns: 'table',
   storyloaded: 'table', storycards: 'table', storylabels: 'table', storymeta: 'table', storymini: 'table',
-  storyminitry: 'table', storylist: 'list', storyfaq: 'list', storylang: 'text',
+  storyminitry: 'table', storysaved: 'table', storylist: 'list', storyfaq: 'list', storylang: 'text',
 }
 const kindOf = (v: unknown): Kind | null =>
   Array.isArray(v) ? 'list' : typeof v === 'string' ? 'text' : v !== null && typeof v === 'object' ? 'table' : null
@@ -49,13 +50,15 @@ function browserStore(): TextStore {
 }
 
 export function createStorage(store: TextStore = browserStore(), defaultLocale = 'ru'): Storage {
-  const write = (key: string, text: string) => {
+  const write = (key: string, text: string): boolean => {
     try {
       store.setItem(key, text)
+      return true
     } catch (e) {
       // Full or refused storage loses this write only; the record before it stays.
       console.error('storage write failed', key, e)
       if (isQuota(e)) fullNotice?.()
+      return false
     }
   }
   const read = (key: string): string | null => {
@@ -65,6 +68,23 @@ export function createStorage(store: TextStore = browserStore(), defaultLocale =
       console.error('storage read failed', key, e)
       return null
     }
+  }
+  // Progress entries carry no time: each quest whose entry changes is stamped, so an imported save can tell which is newer.
+  const stampChanges = (before: string | null, after: unknown) => {
+    if (!after || typeof after !== 'object' || Array.isArray(after)) return
+    let old: Record<string, unknown> = {}
+    try {
+      const parsed = before == null ? null : JSON.parse(before)
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) old = parsed
+    } catch {
+      // An unreadable record before: every entry counts as changed.
+    }
+    const changed = Object.entries(after).filter(([q, entry]) => JSON.stringify(entry) !== JSON.stringify(old[q])).map(([q]) => q)
+    if (!changed.length) return
+    const stamps = api.getObject<Record<string, number>>(K.saved) ?? {}
+    const now = Date.now()
+    for (const q of changed) stamps[q] = now
+    write(K.saved, JSON.stringify(stamps))
   }
   const api: Storage = {
     getObject(key) {
@@ -94,7 +114,8 @@ export function createStorage(store: TextStore = browserStore(), defaultLocale =
         console.error('storage stringify failed', key, e)
         return
       }
-      write(key, text)
+      const before = key === K.games ? read(key) : null
+      if (write(key, text) && key === K.games) stampChanges(before, value)
     },
     getLocale() {
       const lang = api.getObject(storyLangKey)
@@ -110,7 +131,7 @@ export function createStorage(store: TextStore = browserStore(), defaultLocale =
       }
     },
     getText: read,
-    setText: write,
+    setText: (key, text) => void write(key, text),
   }
   return api
 }

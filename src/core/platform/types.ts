@@ -44,6 +44,8 @@ export interface FileService {
   releaseUrls(path: string): void
   /** Asks the browser to keep the data; true when it will. */
   persist(): Promise<boolean>
+  /** Whether the data is already kept (persistence granted), without asking for it. */
+  persisted(): Promise<boolean>
   /** Bytes the app's storage holds and may hold, as the device tells them. */
   estimate(): Promise<{ usage: number; quota: number }>
   /** The entry (name, fullPath, nativeURL) of a path, whether or not it exists. */
@@ -234,8 +236,16 @@ export interface BuildInfo {
   buildDate: number
 }
 
+/** The battery as the device tells it; `level` from 0 to 1. */
+export interface BatteryState {
+  level: number
+  charging: boolean
+}
+
 export interface DeviceService {
   info(): Promise<DeviceInfo>
+  /** The battery, or null where the platform does not tell it. */
+  battery(): Promise<BatteryState | null>
   build(): Promise<BuildInfo>
   /** The web view's language tag, such as "ru-RU". */
   language(): string
@@ -263,9 +273,25 @@ export interface LifecycleService {
   screenChanged(): void
 }
 
+/** A text file made by the app, to hand to the player. */
+export interface OutgoingFile {
+  name: string
+  /** Media type, such as "application/json". */
+  type: string
+  text: string
+  title?: string
+}
+
+/** What became of a file offered to the share sheet. */
+export type FileShareOutcome = 'shared' | 'closed' | 'unavailable'
+
 export interface ShareService {
   /** The share sheet, else the link is copied; true when either worked. */
   share(data: { title?: string; text?: string; url?: string }): Promise<boolean>
+  /** Offers a file to the share sheet; 'unavailable' where this platform cannot share files. */
+  shareFile(file: OutgoingFile): Promise<FileShareOutcome>
+  /** Saves a file where the player finds it (the browser's downloads); rejects when it cannot. */
+  saveFile(file: OutgoingFile): Promise<void>
   /** Opens an address in the system browser. */
   openExternal(url: string): void
 }

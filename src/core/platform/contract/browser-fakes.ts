@@ -95,15 +95,44 @@ export function fakeWakeLock() {
   return { awake: () => locks.some((l) => !l.released) }
 }
 
-/** navigator.share, which a test makes succeed or the user close; window.open is recorded. */
+/** navigator.share and canShare, which a test makes succeed, the user close, or refuse files; window.open is recorded. */
 export function fakeShareSheet() {
   const shared: ShareData[] = []
   const opened: string[] = []
   let close = false
+  let takesFiles = true
   define(navigator, 'share', async (data: ShareData) => {
-    if (close) throw new DOMException('Share canceled', 'AbortError')
+    if (close) {
+      close = false
+      throw new DOMException('Share canceled', 'AbortError')
+    }
     shared.push(data)
   })
+  define(navigator, 'canShare', (data: ShareData) => takesFiles || !data.files?.length)
   define(window, 'open', (url: string) => void opened.push(url))
-  return { shared, opened, closeNext: () => void (close = true) }
+  const sharedFiles = () => Promise.all(shared.flatMap((d) => d.files ?? []).map(async (f) => ({ name: f.name, text: await f.text() })))
+  return { shared, opened, sharedFiles, closeNext: () => void (close = true), noFileSheet: () => void (takesFiles = false) }
+}
+
+/** Object addresses and link clicks: what a page saves as a download. */
+export function fakeDownloads() {
+  const blobs = new Map<string, Blob>()
+  const saved: { name: string; blob: Blob }[] = []
+  define(URL, 'createObjectURL', (b: Blob) => {
+    const u = `blob:fake/${blobs.size}`
+    blobs.set(u, b)
+    return u
+  })
+  define(URL, 'revokeObjectURL', (u: string) => void blobs.delete(u))
+  define(HTMLAnchorElement.prototype, 'click', function (this: HTMLAnchorElement) {
+    const blob = blobs.get(this.getAttribute('href') ?? '')
+    if (blob && this.download) saved.push({ name: this.download, blob })
+  })
+  return { savedFiles: () => Promise.all(saved.map(async (s) => ({ name: s.name, text: await s.blob.text() }))) }
+}
+
+/** navigator.getBattery with the state a test sets; null removes it, as in browsers without the API. */
+export function setBattery(state: { level: number; charging: boolean } | null): void {
+  if (!state) return void delete (navigator as unknown as Record<string, unknown>).getBattery
+  define(navigator, 'getBattery', async () => ({ ...state, addEventListener: () => undefined }))
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { DeviceService } from '../types'
+import type { BatteryState, DeviceService } from '../types'
 
 /** `make` is a start of the app: a second call is the next start on the same device. */
 export function deviceContract(name: string, make: () => Promise<DeviceService>): void {
@@ -16,6 +16,26 @@ export function deviceContract(name: string, make: () => Promise<DeviceService>)
       const again = await make()
       expect((await again.info()).uuid).toBe(info.uuid)
       expect((await again.build()).installDate).toBe(build.installDate)
+    })
+  })
+}
+
+export interface BatteryHarness {
+  device: DeviceService
+  /** The battery the platform tells from now on; null for one that tells none. */
+  set(state: BatteryState | null): void
+}
+
+export function batteryContract(name: string, make: () => Promise<BatteryHarness>): void {
+  describe(`${name}: battery`, () => {
+    it('tells the level and charging as the device has them, and null where the platform tells none', async () => {
+      const h = await make()
+      h.set({ level: 0.42, charging: false })
+      expect(await h.device.battery()).toEqual({ level: 0.42, charging: false })
+      h.set({ level: 1, charging: true })
+      expect(await h.device.battery()).toEqual({ level: 1, charging: true })
+      h.set(null)
+      expect(await h.device.battery()).toBeNull()
     })
   })
 }

@@ -87,6 +87,14 @@ export function filesContract(name: string, make: () => Promise<FileService>): v
       expect((await files.estimate()).usage).toBe(before.usage)
     })
 
+    it('tells whether the data is kept, and keeps telling it once persistence was granted', async () => {
+      const files = await make()
+      const granted = await files.persist()
+      expect(await files.persisted()).toBe(granted)
+      expect(await files.persist()).toBe(granted)
+      expect(await files.persisted()).toBe(granted)
+    })
+
     it('moves files and folders, replacing what stands in the way', async () => {
       const files = await make()
       await files.writeText('g/x.txt', 'x')

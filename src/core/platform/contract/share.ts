@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ShareService } from '../types'
+import type { OutgoingFile, ShareService } from '../types'
 
 export interface ShareHarness {
   share: ShareService
@@ -23,6 +23,40 @@ export function shareContract(name: string, make: () => Promise<ShareHarness>): 
       h.share.openExternal('https://veldmark.example/')
       await new Promise((r) => setTimeout(r, 0))
       expect(h.opened()).toEqual(['https://veldmark.example/'])
+    })
+  })
+}
+
+export interface FileShareHarness {
+  share: ShareService
+  /** Files that reached the sheet, read back. */
+  sharedFiles(): Promise<{ name: string; text: string }[]>
+  /** Files saved, read back. */
+  savedFiles(): Promise<{ name: string; text: string }[]>
+  /** The user closes the next sheet without sharing. */
+  closeNext(): void
+  /** From now on the platform has no sheet that takes files. */
+  noFileSheet(): void
+}
+
+export function fileShareContract(name: string, make: () => Promise<FileShareHarness>): void {
+  const file: OutgoingFile = { name: 'saves-2031-01-01.json', type: 'application/json', text: '{"saves":"Сохранения"}', title: 'Сохранения' }
+  describe(`${name}: files out`, () => {
+    it('hands a file to the sheet whole, tells a closed sheet, and says when it has no sheet for files', async () => {
+      const h = await make()
+      expect(await h.share.shareFile(file)).toBe('shared')
+      expect(await h.sharedFiles()).toEqual([{ name: file.name, text: file.text }])
+      h.closeNext()
+      expect(await h.share.shareFile(file)).toBe('closed')
+      h.noFileSheet()
+      expect(await h.share.shareFile(file)).toBe('unavailable')
+      expect(await h.sharedFiles()).toHaveLength(1)
+    })
+
+    it('saves a file under its name with its text', async () => {
+      const h = await make()
+      await h.share.saveFile(file)
+      expect(await h.savedFiles()).toEqual([{ name: file.name, text: file.text }])
     })
   })
 }

@@ -1,10 +1,10 @@
-import { deviceContract } from '../contract/device'
+import { batteryContract, deviceContract } from '../contract/device'
 import { insomniaContract } from '../contract/insomnia'
 import { lifecycleContract } from '../contract/lifecycle'
 import { musicControlsContract } from '../contract/music-controls'
 import { networkContract } from '../contract/network'
 import { positionContract } from '../contract/position'
-import { shareContract } from '../contract/share'
+import { fileShareContract, shareContract } from '../contract/share'
 import {
   createMemoryDevice,
   createMemoryInsomnia,
@@ -58,3 +58,19 @@ shareContract('memory', async () => {
 })
 
 deviceContract('memory', async () => createMemoryDevice())
+batteryContract('memory', async () => {
+  const device = createMemoryDevice()
+  return { device, set: (state) => void (device.batteryState = state) }
+})
+
+fileShareContract('memory', async () => {
+  const share = createMemoryShare()
+  const read = (files: { name: string; text: string }[]) => async () => files.map(({ name, text }) => ({ name, text }))
+  return {
+    share,
+    sharedFiles: read(share.files),
+    savedFiles: read(share.saved),
+    closeNext: () => void (share.closeNextFile = true),
+    noFileSheet: () => void (share.fileSheet = false),
+  }
+})

@@ -1,5 +1,7 @@
 import type {
+  BatteryState,
   DeviceService,
+  FileShareOutcome,
   InsomniaService,
   LifecycleService,
   MapService,
@@ -8,6 +10,7 @@ import type {
   MusicControlsInfo,
   MusicControlsService,
   NetworkService,
+  OutgoingFile,
   Position,
   PositionError,
   PositionService,
@@ -183,12 +186,16 @@ export function createMemoryMap() {
 }
 
 export function createMemoryDevice() {
-  return {
+  const device = {
+    /** What `battery()` tells; null for a platform that does not tell it. */
+    batteryState: null as BatteryState | null,
+    battery: async () => (device.batteryState ? { ...device.batteryState } : null),
     info: async () => ({ uuid: 'memory-device', platform: 'Android', model: 'Test', version: '14', manufacturer: 'Test', serial: 'unknown' }),
     build: async () => ({ packageName: 'app.veldmark.quests', displayName: 'VELDMARK', version: '0.0.0-test', installDate: 0, buildDate: 0 }),
     language: () => 'ru-RU',
     platformString: () => 'Linux x86_64',
-  } satisfies DeviceService
+  }
+  return device satisfies DeviceService
 }
 
 export function createMemoryShare() {
@@ -196,9 +203,27 @@ export function createMemoryShare() {
     shared: [] as { title?: string; text?: string; url?: string }[],
     opened: [] as string[],
     result: true,
+    files: [] as OutgoingFile[],
+    saved: [] as OutgoingFile[],
+    /** Whether there is a sheet that takes files; without one, file shares answer 'unavailable'. */
+    fileSheet: true,
+    /** The user closes the next file sheet. */
+    closeNextFile: false,
     async share(data: { title?: string; text?: string; url?: string }) {
       share.shared.push(data)
       return share.result
+    },
+    async shareFile(file: OutgoingFile): Promise<FileShareOutcome> {
+      if (!share.fileSheet) return 'unavailable'
+      if (share.closeNextFile) {
+        share.closeNextFile = false
+        return 'closed'
+      }
+      share.files.push(file)
+      return 'shared'
+    },
+    async saveFile(file: OutgoingFile) {
+      share.saved.push(file)
     },
     openExternal(url: string) {
       share.opened.push(url)

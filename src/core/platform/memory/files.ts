@@ -9,12 +9,15 @@ export interface MemoryFiles extends FileService {
   allFiles(): string[]
   /** Paths whose addresses were given out and not yet released, sorted. */
   liveUrls(): string[]
+  /** What the next `persist()` answers; a test sets it false for a browser that refuses. */
+  grantsPersistence: boolean
 }
 
 export function createMemoryFiles(): MemoryFiles {
   const files = new Map<string, Uint8Array>()
   const dirs = new Set<string>([''])
   const live = new Set<string>()
+  let kept = false
   const rel = (path: string) => normalisePath(MEMORY_ROOT, path)
 
   function addDirs(dir: string): void {
@@ -131,8 +134,13 @@ export function createMemoryFiles(): MemoryFiles {
       const r = rel(path)
       for (const k of [...live]) if (isInside(k, r)) live.delete(k)
     },
+    grantsPersistence: true,
     async persist() {
-      return true
+      kept ||= this.grantsPersistence
+      return kept
+    },
+    async persisted() {
+      return kept
     },
     async estimate() {
       let usage = 0

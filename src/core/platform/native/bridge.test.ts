@@ -5,12 +5,15 @@ import { deviceContract } from '../contract/device'
 import { lifecycleContract } from '../contract/lifecycle'
 import { musicControlsContract } from '../contract/music-controls'
 import { positionContract } from '../contract/position'
+import { fileShareContract } from '../contract/share'
 import { installFakeBridge, nativeError } from './fake-bridge'
 
 // The shell's services against a fake native side, for what the plugins cannot do in a browser: the background
 // position watch with its notice, the app's back button and native identity, lock-screen presses from the system.
 
 const watchers = new Map<string, (data?: unknown, error?: unknown) => void>()
+// The native share sheet takes files by address; what reached it is read back through the file plugin.
+const sheet = { files: [] as string[], next: null as Error | null }
 const session = { metadata: null as Record<string, unknown> | null, state: 'none', actions: new Map<string, (d: unknown) => void>() }
 const bridge = installFakeBridge({
   BackgroundGeolocation: {
@@ -18,6 +21,18 @@ const bridge = installFakeBridge({
     promise: { removeWatcher: ({ id }) => void watchers.delete(String(id)), openSettings: () => undefined },
   },
   App: { promise: { getInfo: () => ({ id: 'app.veldmark.quests', name: 'VELDMARK', version: '2.3.4', build: '17' }) } },
+  Share: {
+    promise: {
+      share(o) {
+        const refusal = sheet.next
+        if (refusal) {
+          if (!/unavailable/.test(refusal.message)) sheet.next = null
+          throw refusal
+        }
+        sheet.files.push(...((o.files as string[]) ?? []))
+      },
+    },
+  },
   MediaSession: {
     promise: {
       setMetadata: (o) => void (session.metadata = o),
@@ -33,6 +48,8 @@ const { createNativeLifecycle } = await import('./lifecycle')
 const { createNativeDevice } = await import('./device')
 const { createNativeMusicControls } = await import('./music-controls')
 const { createNativeFiles } = await import('./files')
+const { createNativeShare } = await import('./share')
+const { Directory, Encoding, Filesystem } = await import('@capacitor/filesystem')
 
 const notice = () => ({ title: 'VELDMARK', message: 'following' })
 const send = (data?: unknown, error?: unknown) => [...watchers.values()].forEach((w) => w(data, error))
@@ -75,6 +92,23 @@ musicControlsContract('native over the bridge', async () => ({
 }))
 
 deviceContract('native over the bridge', async () => createNativeDevice())
+
+fileShareContract('native over the bridge', async () => {
+  sheet.files = []
+  sheet.next = null
+  const saved: string[] = []
+  const share = createNativeShare()
+  const save = share.saveFile
+  share.saveFile = async (f) => (await save(f), void saved.push(f.name))
+  const text = async (path: string, directory?: (typeof Directory)[keyof typeof Directory]) => String((await Filesystem.readFile({ path, directory, encoding: Encoding.UTF8 })).data)
+  return {
+    share,
+    sharedFiles: () => Promise.all(sheet.files.map(async (uri) => ({ name: uri.slice(uri.lastIndexOf('/') + 1), text: await text(uri) }))),
+    savedFiles: () => Promise.all(saved.map(async (name) => ({ name, text: await text(name, Directory.Documents) }))),
+    closeNext: () => void (sheet.next = nativeError('Share canceled')),
+    noFileSheet: () => void (sheet.next = nativeError('Share API unavailable', 'UNAVAILABLE')),
+  }
+})
 
 describe('native shell', () => {
   it('follows a tracked chapter with the background watch and its notice, and gives the app\'s own version', async () => {

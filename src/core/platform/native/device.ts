@@ -1,9 +1,9 @@
 import { App } from '@capacitor/app'
 import { Device } from '@capacitor/device'
 import { K } from '../../keys'
-import type { BuildInfo, DeviceInfo, DeviceService } from '../types'
+import type { BatteryState, BuildInfo, DeviceInfo, DeviceService } from '../types'
 import { DISPLAY_NAME, PACKAGE_NAME } from '../web/device'
-import { isUnimplemented } from './plugin-errors'
+import { isUnavailable, isUnimplemented } from './plugin-errors'
 
 const PLATFORMS: Record<string, string> = { android: 'Android', ios: 'iOS' }
 
@@ -26,6 +26,15 @@ export function createNativeDevice(): DeviceService {
         // The shell's build in a browser has no native side to ask.
         if (!isUnimplemented(e)) throw e
         return { ...base, packageName: PACKAGE_NAME, displayName: DISPLAY_NAME, version: __APP_VERSION__ }
+      }
+    },
+    async battery(): Promise<BatteryState | null> {
+      try {
+        const b = await Device.getBatteryInfo()
+        return typeof b.batteryLevel === 'number' ? { level: b.batteryLevel, charging: !!b.isCharging } : null
+      } catch (e) {
+        if (!isUnavailable(e) && !isUnimplemented(e)) console.warn('battery status', e)
+        return null
       }
     },
     language: () => navigator.language,

@@ -305,6 +305,9 @@ export async function createNativeFiles(options: NativeFilesOptions = {}): Promi
       // The application's own folder is kept until the app is removed.
       return true
     },
+    async persisted() {
+      return true
+    },
     async estimate() {
       const usage = await usageOf('')
       const free = await diskFree().catch(() => undefined)

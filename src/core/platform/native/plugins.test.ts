@@ -1,11 +1,11 @@
 import { beforeAll } from 'vitest'
-import { fakeGeolocation, fakeMediaSession, fakeShareSheet, fakeWakeLock, setOnline } from '../contract/browser-fakes'
-import { deviceContract } from '../contract/device'
+import { fakeDownloads, fakeGeolocation, fakeMediaSession, fakeShareSheet, fakeWakeLock, setBattery, setOnline } from '../contract/browser-fakes'
+import { batteryContract, deviceContract } from '../contract/device'
 import { insomniaContract } from '../contract/insomnia'
 import { musicControlsContract } from '../contract/music-controls'
 import { networkContract } from '../contract/network'
 import { positionContract } from '../contract/position'
-import { shareContract } from '../contract/share'
+import { fileShareContract, shareContract } from '../contract/share'
 import { createNativeDevice } from './device'
 import { createNativeInsomnia } from './insomnia'
 import { createNativeMusicControls } from './music-controls'
@@ -50,5 +50,13 @@ shareContract('native over the plugins', async () => {
   return { share: createNativeShare(), shared: () => sheet.shared, closeNext: sheet.closeNext, opened: () => sheet.opened }
 })
 
+// In a browser the shell's build shares and saves files as the web app does.
+fileShareContract('native over the plugins', async () => {
+  const sheet = fakeShareSheet()
+  const downloads = fakeDownloads()
+  return { share: createNativeShare(), sharedFiles: sheet.sharedFiles, savedFiles: downloads.savedFiles, closeNext: sheet.closeNext, noFileSheet: sheet.noFileSheet }
+})
+
 // The app plugin's browser implementation cannot name the app: the package's own names and version stand in.
 deviceContract('native over the plugins', async () => createNativeDevice())
+batteryContract('native over the plugins', async () => ({ device: createNativeDevice(), set: setBattery }))

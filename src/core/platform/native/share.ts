@@ -1,7 +1,9 @@
 import { AppLauncher } from '@capacitor/app-launcher'
+import { Capacitor } from '@capacitor/core'
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
 import { Share } from '@capacitor/share'
 import type { ShareService } from '../types'
-import { createWebShare } from '../web/share'
+import { createWebShare, saveFileInBrowser, shareFileInBrowser } from '../web/share'
 import { isUnavailable, messageOf } from './plugin-errors'
 
 // Closing the sheet: "Share canceled" from the shell, an AbortError from the browser implementation.
@@ -20,6 +22,23 @@ export function createNativeShare(): ShareService {
         if (!isUnavailable(e)) console.warn('share sheet failed, copying the link', e)
         return browser.share({ url: data.url, text: data.text })
       }
+    },
+    // The sheet takes files by their address only: the file is written to the cache first.
+    async shareFile(file) {
+      if (!Capacitor.isNativePlatform()) return shareFileInBrowser(file)
+      try {
+        const { uri } = await Filesystem.writeFile({ path: `outgoing/${file.name}`, data: file.text, directory: Directory.Cache, encoding: Encoding.UTF8, recursive: true })
+        await Share.share({ title: file.title, files: [uri] })
+        return 'shared'
+      } catch (e) {
+        if (cancelled(e)) return 'closed'
+        if (!isUnavailable(e)) console.warn('file share failed', e)
+        return 'unavailable'
+      }
+    },
+    async saveFile(file) {
+      if (!Capacitor.isNativePlatform()) return saveFileInBrowser(file)
+      await Filesystem.writeFile({ path: file.name, data: file.text, directory: Directory.Documents, encoding: Encoding.UTF8, recursive: true })
     },
     openExternal(url) {
       AppLauncher.openUrl({ url }).catch((e) => console.error('opening', url, e))

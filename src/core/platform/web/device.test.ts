@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { deviceContract } from '../contract/device'
+import { setBattery } from '../contract/browser-fakes'
+import { batteryContract, deviceContract } from '../contract/device'
 import { createWebDevice, makeUuid } from './device'
 
 beforeEach(() => localStorage.clear())
@@ -8,6 +9,7 @@ afterEach(() => vi.unstubAllGlobals())
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
 deviceContract('web', async () => createWebDevice())
+batteryContract('web', async () => ({ device: createWebDevice(), set: setBattery }))
 
 it('keeps the identifier and the install date in the stored records, beside the package and build constants', async () => {
   const device = createWebDevice()

@@ -1,4 +1,4 @@
-import type { BuildInfo, DeviceInfo, DeviceService } from '../types'
+import type { BatteryState, BuildInfo, DeviceInfo, DeviceService } from '../types'
 import { K } from '../../keys'
 import { parseUserAgent } from './user-agent'
 
@@ -47,7 +47,23 @@ export function createWebDevice(): DeviceService {
     async build(): Promise<BuildInfo> {
       return { packageName: PACKAGE_NAME, displayName: DISPLAY_NAME, version: __APP_VERSION__, installDate, buildDate: __BUILD_TIME__ }
     },
+    battery: browserBattery,
     language: () => navigator.language,
     platformString: () => navigator.platform,
+  }
+}
+
+type BatteryNavigator = Navigator & { getBattery?: () => Promise<BatteryState> }
+
+/** The Battery Status API where the browser has it (Chromium does, Safari and Firefox do not). */
+export async function browserBattery(): Promise<BatteryState | null> {
+  const nav = navigator as BatteryNavigator
+  if (typeof nav.getBattery !== 'function') return null
+  try {
+    const b = await nav.getBattery()
+    return { level: b.level, charging: b.charging }
+  } catch (e) {
+    console.warn('battery status refused', e)
+    return null
   }
 }

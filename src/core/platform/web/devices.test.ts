@@ -1,11 +1,11 @@
 import { beforeAll } from 'vitest'
-import { fakeGeolocation, fakeMediaSession, fakeShareSheet, fakeWakeLock, setHidden, setOnline } from '../contract/browser-fakes'
+import { fakeDownloads, fakeGeolocation, fakeMediaSession, fakeShareSheet, fakeWakeLock, setHidden, setOnline } from '../contract/browser-fakes'
 import { insomniaContract } from '../contract/insomnia'
 import { lifecycleContract } from '../contract/lifecycle'
 import { musicControlsContract } from '../contract/music-controls'
 import { networkContract } from '../contract/network'
 import { positionContract } from '../contract/position'
-import { shareContract } from '../contract/share'
+import { fileShareContract, shareContract } from '../contract/share'
 import { createWebInsomnia } from './insomnia'
 import { createWebLifecycle } from './lifecycle'
 import { createWebMusicControls } from './music-controls'
@@ -52,4 +52,10 @@ insomniaContract('web', async () => {
 shareContract('web', async () => {
   const sheet = fakeShareSheet()
   return { share: createWebShare(), shared: () => sheet.shared, closeNext: sheet.closeNext, opened: () => sheet.opened }
+})
+
+fileShareContract('web', async () => {
+  const sheet = fakeShareSheet()
+  const downloads = fakeDownloads()
+  return { share: createWebShare(), sharedFiles: sheet.sharedFiles, savedFiles: downloads.savedFiles, closeNext: sheet.closeNext, noFileSheet: sheet.noFileSheet }
 })

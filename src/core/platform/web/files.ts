@@ -316,6 +316,10 @@ export async function createWebFiles(): Promise<FileService> {
       if (!navigator.storage.persist) throw new Error('navigator.storage.persist not available in this browser')
       return navigator.storage.persist()
     },
+    async persisted() {
+      if (!navigator.storage.persisted) throw new Error('navigator.storage.persisted not available in this browser')
+      return navigator.storage.persisted()
+    },
     async estimate() {
       if (!navigator.storage.estimate) throw new Error('navigator.storage.estimate not available in this browser')
       const { usage = 0, quota = 0 } = await navigator.storage.estimate()

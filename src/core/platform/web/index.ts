@@ -40,6 +40,7 @@ export function deferFiles(opening: Promise<FileService>, root: string): FileSer
     move: later('move'),
     url: later('url'),
     persist: later('persist'),
+    persisted: later('persisted'),
     estimate: later('estimate'),
     // No address is given before the opening, so there is nothing to revoke until then.
     releaseUrls: (path) => open?.releaseUrls(path),
