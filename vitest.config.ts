@@ -6,6 +6,7 @@ export default defineConfig((env) => mergeConfig(viteConfig(env), {
   test: {
     include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'happy-dom',
+    setupFiles: ['src/unit-setup.ts'],
     restoreMocks: true,
   },
 }))

@@ -6,6 +6,7 @@ import type { Browser } from '@playwright/test'
 import { findChromium } from '../scripts/find-chromium.mjs'
 import { generateBench } from '../scripts/gen-bench'
 import { launch } from './lib/browser'
+import type { BenchContext } from './lib/context'
 import { buildPages } from './lib/pages'
 import { formatTable, NotAllMeasured, type Row } from './lib/rows'
 import { startServer, type RunningServer, type ServerDirs } from './lib/server-process'
@@ -20,15 +21,6 @@ const out = process.env.BENCH_OUT ? join(process.env.BENCH_OUT) : join(root, 'be
 const BOUND_MS = 10 * 60_000
 const t0 = Date.now()
 const log = (s: string) => console.log(`[${((Date.now() - t0) / 1000).toFixed(0).padStart(3)} s] ${s}`)
-
-export interface BenchContext {
-  root: string
-  out: string
-  dirs: ServerDirs
-  browser: () => Promise<Browser>
-  server: () => Promise<RunningServer>
-  log: (s: string) => void
-}
 
 type Bench = [name: string, run: (c: BenchContext) => Promise<Row[]>]
 

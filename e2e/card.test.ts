@@ -163,6 +163,20 @@ test.describe('quest card', () => {
     expect(errors).toEqual([])
   })
 
+  test('Play tapped before the card has come starts the game once it is in', async ({ page }) => {
+    let release!: () => void
+    const held = new Promise<void>((go) => (release = go))
+    await page.route('**/api/mobile/card/1/**', async (route) => {
+      await held
+      await route.fallback()
+    })
+    await page.goto('/#/quest/1')
+    await page.locator('[data-action="play"]').click()
+    await expect(page.locator('.card-screen h1')).toHaveCount(0)
+    release()
+    await expect(page).toHaveURL(/#\/chapters\/1\/chapter1/, { timeout: 30_000 })
+  })
+
   test('Play on a quest with a minigame pack fetches both; the player opens and both get unpacked', async ({ page }) => {
     await page.goto('/#/quest/43')
     const packs: string[] = []

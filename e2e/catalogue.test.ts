@@ -9,6 +9,9 @@ const afterFrames = (page: Page) => page.evaluate(() => new Promise((r) => reque
 async function openCatalogue(page: Page) {
   await page.goto('/')
   await expect(cards(page).first()).toBeVisible()
+  // The first screenful is drawn first, the rest two frames later.
+  await afterFrames(page)
+  await afterFrames(page)
 }
 
 test.describe('catalogue', () => {
@@ -103,6 +106,7 @@ test.describe('catalogue', () => {
     await expect(cards(page).first()).toBeVisible()
     await expect(page.getByRole('alert')).toHaveCount(0)
     await expect(page.locator('.card[data-idx="1"]')).toHaveAttribute('style', /background-image: url\("blob:/)
+    await afterFrames(page)
     // A search is ignored offline.
     const count = await cards(page).count()
     await page.getByRole('searchbox').fill('маяк')

@@ -256,8 +256,12 @@ test('a failing minigame pack is fetched again once from the card, then the down
     return route.fulfill({ status: 500, body: 'broken' })
   })
   await page.goto('/#/quest/43')
+  // A slow phone: the start chapter is still being unpacked when the minigame pack fails.
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 12 })
   await page.locator('[data-action="play"]').click()
   await expect(page).toHaveURL(/#\/downloader\/43/, { timeout: 30_000 })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   expect(fromCard).toHaveLength(2)
 })
 

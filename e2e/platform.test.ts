@@ -44,6 +44,8 @@ test.beforeAll(async () => {
     format: 'iife',
     platform: 'browser',
     write: false,
+    // An iife bundle has no import.meta, which these services do not need here: only errors show.
+    logLevel: 'error',
   })
   bundle = out.outputFiles[0].text
 })

@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test'
 import { build } from 'esbuild'
 import { spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -171,7 +172,10 @@ const completeChapters = (page: Page, idx: number, keys = ['chapter1', 'chapter2
 const refused = () => writeZip([storedEntry('../x', Buffer.from('x')), storedEntry('map.json', Buffer.from(MAP))])
 // A zip whose entry does not match its checksum.
 const corrupt = () => writeZip([storedEntry('map.json', Buffer.from(MAP)), { ...storedEntry('audio/p1.mp3', Buffer.alloc(5000, 1)), crc: 0x12345678 }])
-const zip = (body: Buffer) => ({ status: 200, contentType: 'application/zip', body })
+// Sent with its own digest, as by a server whose pack is broken at its source: it passes the hash check and meets the unpacker.
+const zip = (body: Buffer) => ({
+  status: 200, contentType: 'application/zip', body, headers: { 'repr-digest': `sha-256=:${createHash('sha256').update(body).digest('base64')}:` },
+})
 
 test.describe('packs that fail', () => {
   test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 } })

@@ -1,4 +1,5 @@
-// Checks every sample quest folder; prints one line per problem and exits with 1 when there is any.
+// Checks every sample quest folder; prints one line per problem and exits with 1 when there is an error (warnings
+// alone leave it at 0).
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -23,6 +24,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const problems = checkContent(dir);
   for (const p of problems) console.log(formatProblem(p));
   const count = readdirSync(dir).filter((e) => /^\d+$/.test(e)).length;
-  console.log(problems.length ? `${problems.length} problem(s) in ${dir}` : `${count} quests checked in ${dir}: no problems`);
-  process.exitCode = problems.length ? 1 : 0;
+  const errors = problems.filter((p) => !p.warning).length;
+  const warnings = problems.length - errors;
+  const said = [errors ? `${errors} problem(s)` : 'no problems', ...(warnings ? [`${warnings} warning(s)`] : [])].join(', ');
+  console.log(`${count} quests checked in ${dir}: ${said}`);
+  process.exitCode = errors ? 1 : 0;
 }

@@ -1,4 +1,5 @@
-// Writes the check screen's two sounds into public/static/sounds/: a short tone and a long quiet one.
+// Writes the app's generated sounds into public/static/sounds/: the check screen's short tone and long quiet one,
+// and the place slide's weak-position tone.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ for (const tool of ['lame', 'sox']) {
   try {
     execFileSync(tool, ['--version'], { stdio: 'ignore' });
   } catch {
-    console.error(`${tool} is needed to make the check sounds (apt-get install lame sox)`);
+    console.error(`${tool} is needed to make the sounds (apt-get install lame sox)`);
     process.exit(1);
   }
 }
@@ -25,4 +26,6 @@ mkdirSync(out, { recursive: true });
 make('check-tone.mp3', 22050, ['-b', '32'], ['synth', '0.8', 'sine', '660-990', 'fade', '0.02', '0.8', '0.2', 'vol', '0.6']);
 // Long enough for the screen to stay off a while; quiet so that it is heard only as a soft hiss. Few bytes a second.
 make('check-quiet.mp3', 8000, ['-b', '8'], ['synth', '120', 'brownnoise', 'lowpass', '500', 'vol', '0.05', 'fade', '1', '120', '1']);
-console.log(`check sounds: ${out}`);
+// Falling, the check tone turned round: heard as "something is wrong" without words, and over in half a second.
+make('place-weak.mp3', 22050, ['-b', '32'], ['synth', '0.5', 'sine', '990-520', 'fade', '0.02', '0.5', '0.15', 'vol', '0.6']);
+console.log(`generated sounds: ${out}`);

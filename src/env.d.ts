@@ -19,6 +19,7 @@ interface ImportMetaEnv {
   readonly VITE_SHARE_SITE?: string
   readonly VITE_MAP_TILES?: string
   readonly VITE_MAP_ATTRIBUTION?: string
+  readonly VITE_PLACE_ACCURACY?: string
 }
 
 declare module '*.vue' {

@@ -5,6 +5,7 @@ import App from './App.vue'
 import { createAppRouter } from './core/router'
 import { setRouter } from './core/navigation'
 import { app } from './core/app'
+import { wireApp } from './model/app-wiring'
 import { choosePlatform, setPlatform, platform } from './core/platform'
 import { createWebPlatform } from './core/platform/web'
 import { filesMissing } from './core/platform/web/files'
@@ -23,8 +24,11 @@ import { attachDownloaderEvents } from './core/files'
 import { onStorageFull } from './core/storage'
 import { askPersistentStorage } from './core/persist'
 import { sendCatalogueEarly } from './screens/catalogue'
+import { log } from './core/log'
 
 async function start() {
+  // The model's operations on `app`, before anything can call them.
+  wireApp()
   // Icons are laid out once their font is in (App.vue); a font that never comes shows them as it would have.
   void document.fonts.load('24px "Material Symbols Outlined"').catch(() => {}).finally(() => document.documentElement.classList.add('icons-ready'))
   setPlatform(await choosePlatform(createWebPlatform))
@@ -93,7 +97,7 @@ async function start() {
 }
 
 function showSecureOnly(reason: 'insecure' | 'unsupported') {
-  console.error('no data folder:', reason)
+  log.error('no data folder:', reason)
   const lang = chooseLang(platform().device.language())
   const view = createApp(SecureOnlyScreen, { reason, address: location.href })
   view.config.globalProperties.$trans = createTrans(builtinLabels, () => lang)
@@ -103,7 +107,7 @@ function showSecureOnly(reason: 'insecure' | 'unsupported') {
 function registerServiceWorker() {
   // The shell carries the app's files itself.
   if (!('serviceWorker' in navigator) || import.meta.env.DEV || __SHELL__) return
-  navigator.serviceWorker.register('./sw.js').catch((e) => console.error('service worker', e))
+  navigator.serviceWorker.register('./sw.js').catch((e) => log.error('service worker', e))
 }
 
 // Started from a microtask, not from the module body: a request sent with the module body on the stack makes an attached

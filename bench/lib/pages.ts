@@ -23,4 +23,15 @@ export async function buildPages(root: string, dir: string): Promise<void> {
     })
     writeFileSync(join(dir, `${name}.html`), page(name, `${name}.js`))
   }
+  // The harness's downloader hashes packs in this worker, as the app does in its own.
+  await build({
+    entryPoints: [join(root, 'src', 'core', 'platform', 'web', 'hash-worker.ts')],
+    outfile: join(dir, 'hash-worker.js'),
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'error',
+  })
 }

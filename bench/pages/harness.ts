@@ -1,6 +1,7 @@
 // The app's own files service and downloader in a page of the bench, beside the bare fetch-to-file baseline.
 import { createWebFiles } from '@/core/platform/web/files'
 import { createDownloader } from '@/core/platform/web/downloader'
+import { workerHashers } from '@/core/platform/web/hasher'
 import type { FileService } from '@/core/platform/types'
 
 let files: FileService | null = null
@@ -43,7 +44,8 @@ const bench = {
   /** The app's road: downloader with unpacking, until the chapter's map.json can be read. */
   async install(url: string, folder: string, name: string): Promise<number> {
     const f = await service()
-    const d = createDownloader(f)
+    // Packs are hashed in a worker, as the app's platform does; the bench bundles it beside this page.
+    const d = createDownloader(f, undefined, undefined, workerHashers(() => new Worker('./hash-worker.js')))
     const offs: Array<() => void> = []
     try {
       const done = new Promise<string[]>((resolve, reject) => {

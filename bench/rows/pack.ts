@@ -4,7 +4,7 @@ import { BENCH_QUESTS } from '../../scripts/gen-bench'
 import { heapAfterGc, heapPeak } from '../lib/browser'
 import { row, type Row } from '../lib/rows'
 import { alternate } from '../lib/stats'
-import type { BenchContext } from '../main'
+import type { BenchContext } from '../lib/context'
 
 type Bench = {
   baseline(url: string, name: string): Promise<number>

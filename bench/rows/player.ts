@@ -7,7 +7,7 @@ import { heapAfterGc } from '../lib/browser'
 import { PLAYER_PROBE } from '../lib/player-probe'
 import { row, type Row } from '../lib/rows'
 import { alternate, median } from '../lib/stats'
-import type { BenchContext } from '../main'
+import type { BenchContext } from '../lib/context'
 
 const STEPS = 5
 // Less than the player's own delayed start of a slide's narration (1000 ms).

@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib'
 import type { Browser, Page } from '@playwright/test'
 import { row, type Row } from '../lib/rows'
 import { alternate } from '../lib/stats'
-import type { BenchContext } from '../main'
+import type { BenchContext } from '../lib/context'
 
 type Marked = Window & { __firstCard?: number }
 

@@ -1,7 +1,7 @@
 // Folder builders for a sample quest: each helper writes its file and returns the name the JSON refers to.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { effect, sequence, speak, writeJson, writeText } from './media';
+import { effect, sequence, speak, speakTranscribed, writeJson, writeText } from './media';
 import { render, type Scene } from './pictures';
 
 export type Json = Record<string, unknown>;
@@ -14,6 +14,12 @@ export class Folder {
 
   say(file: string, text: string): string {
     speak(text, join(this.dir, file));
+    return file;
+  }
+
+  /** A narration, with its WebVTT transcript beside it. */
+  narrate(file: string, text: string): string {
+    speakTranscribed(text, join(this.dir, file));
     return file;
   }
 
@@ -66,7 +72,7 @@ export class Chapter extends Folder {
   add(id: string, spec: PartSpec): Json {
     const { say, text, scene, ...fields } = spec;
     const part: Json = { ...fields };
-    if (say !== undefined) part.audio = this.say(`${id}audio@1.mp3`, say);
+    if (say !== undefined) part.audio = this.narrate(`${id}audio@1.mp3`, say);
     if (text !== undefined) part.html = this.html(`${id}html@1.html`, text);
     if (scene !== undefined) part.image = this.picture(`${id}image@1.png`, scene);
     this.parts[id] = orderFields(part);

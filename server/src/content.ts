@@ -11,6 +11,8 @@ export interface ChapterInfo {
   source?: string
   next?: string
   size?: number
+  /** SHA-256 of the pack, lower-case hex. */
+  sha256?: string
 }
 
 export interface Card extends Json {

@@ -36,15 +36,20 @@ export interface PackReplyOptions {
   crossOrigin?: boolean
 }
 
+/** The Repr-Digest field value of a pack's SHA-256 (hex). */
+export const reprDigest = (sha256: string) => `sha-256=:${Buffer.from(sha256, 'hex').toString('base64')}:`
+
 /** Sends a built pack with a strong ETag from its hash, honouring Range, If-Range and If-None-Match. */
 export async function sendPack(request: FastifyRequest, reply: FastifyReply, pack: Pack, { immutable, crossOrigin = false }: PackReplyOptions) {
   const etag = `"${pack.sha256}"`
   reply.header('etag', etag)
   reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
   reply.header('accept-ranges', 'bytes')
+  // The digest of the whole pack, also on a range: a client that resumes checks what it joined together.
+  reply.header('repr-digest', reprDigest(pack.sha256))
   if (crossOrigin) {
     reply.header('access-control-allow-origin', '*')
-    reply.header('access-control-expose-headers', 'content-length, content-range, accept-ranges, etag')
+    reply.header('access-control-expose-headers', 'content-length, content-range, accept-ranges, etag, repr-digest')
   }
   if (noneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send()
 

@@ -18,7 +18,7 @@ const edit = (path: string, change: (data: Json) => void) => {
 };
 
 describe('content checker on the sample quests', () => {
-  it('finds no problems', () => {
+  it('finds no problems and warns of nothing', () => {
     expect(checkContent(samples).map(formatProblem)).toEqual([]);
   });
 
@@ -107,6 +107,9 @@ describe('content checker on a broken quest', () => {
     ['a team game has already started', (d) => edit(join(d, 'card.json'), (c) => { c.ctx_type = 4; c.detail = { start: 1000 }; }), 'quest 5: card.json: detail.start: a team game needs a start time (Unix seconds) in the future'],
     ['a place has no usable coordinates', () => edit(map1(), (m) => (m.parts.p1.geo = { coordinates: '56.95;24.10', trigger: '40' })), 'quest 5: chapter1/map.json [p1]: geo.coordinates: "56.95;24.10" is not "lat,lon" in degrees'],
     ['the code lock repeats a key', (d) => edit(join(d, 'game', 'minigame.json'), (g) => (g.sides.p11.questions[0].a = '1,2,2,3')), 'quest 5: game/minigame.json [side 12 (p11)]: questions[0].a: a code with a repeated key cannot be entered'],
+    ['a transcript is no WebVTT', (d) => writeFileSync(join(d, 'chapter1', 'p1audio.vtt'), '00:00.000 --> 00:01.000\nслово'), 'quest 5: chapter1/map.json [p1]: transcript "p1audio.vtt": no "WEBVTT" first line'],
+    ['a transcript has no cue', (d) => writeFileSync(join(d, 'chapter1', 'p1audio.vtt'), 'WEBVTT\n\nNOTE nothing yet\n'), 'quest 5: chapter1/map.json [p1]: transcript "p1audio.vtt": holds no text to show'],
+    ['a text transcript is empty', (d) => writeFileSync(join(d, 'chapter1', 'p1audio.txt'), '\n \n'), 'quest 5: chapter1/map.json [p1]: transcript "p1audio.txt": holds no text to show'],
     ['the catalogue item lacks a field', (d) => edit(join(d, 'quest.json'), (q) => delete q.dname), 'quest 5: quest.json: dname: expected text'],
     ['a chapter pack address is wrong', (d) => edit(join(d, 'card.json'), (c) => (c.chapters.chapter2.source = 'chapter2.zip')), 'quest 5: card.json [chapter2]: source: "chapter2.zip" must be "resource/5/chapter2.zip"'],
     ['the minigame pack lacks a side', (d) => edit(join(d, 'game', 'minigame.json'), (g) => delete g.sides.p12), 'quest 5: game/minigame.json: sides: expected 13 sides, found 12'],
@@ -122,5 +125,83 @@ describe('content checker on a broken quest', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(repo, 'scripts', 'content-check.ts'), root], { encoding: 'utf8', cwd: repo });
     expect(run.status).toBe(1);
     expect(run.stdout).toContain('quest 5: chapter2/map.json [p10]: html: file "p10.html" does not exist');
+  });
+});
+
+// MPEG-1 layer III frames of silence at 32 kbit/s: 104 bytes for 1152 samples at 44.1 kHz.
+const narration = (seconds: number) => {
+  const count = Math.round((seconds * 44100) / 1152);
+  const out = Buffer.alloc(count * 104);
+  for (let f = 0; f < count; f++) out.set([0xff, 0xfb, 0x10, 0xc4], f * 104);
+  return out;
+};
+
+describe('content checker on places', () => {
+  let root: string;
+  let dir: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'content-places-'));
+    dir = writeFixture(root);
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  // About 100 m north of A, and 30 m.
+  const A = '56.95000,24.10000';
+  const NORTH_100 = '56.95090,24.10000';
+  const NORTH_30 = '56.95027,24.10000';
+  const place = (coordinates: string, trigger: number) => ({ coordinates, trigger: String(trigger), inplace: '', notplace: '' });
+  const chapter = (key: string, change: (m: Json) => void) => edit(join(dir, key, 'map.json'), change);
+  const sound = (key: string, file: string, seconds: number) => writeFileSync(join(dir, key, file), narration(seconds));
+  const warnings = () => checkContent(root).filter((p) => p.warning).map(formatProblem);
+  const errors = () => checkContent(root).filter((p) => !p.warning).map(formatProblem);
+
+  it.each<[string, () => void, (string | RegExp)[]]>([
+    ['a radius under a phone\'s accuracy', () => chapter('chapter1', (m) => (m.parts.p1.geo = place(A, 10))), [
+      'quest 5: chapter1/map.json [p1]: warning: geo.trigger: a radius of 10 m is under a phone\'s usual accuracy of 15 m: the place may never be confirmed',
+    ]],
+    ['two zones that overlap, in two chapters', () => {
+      chapter('chapter1', (m) => (m.parts.p1.geo = place(A, 20)));
+      chapter('chapter2', (m) => (m.parts.p10.geo = place(NORTH_30, 20)));
+    }, [/^quest 5: chapter2\/map\.json \[p10\]: warning: geo: 30 m from chapter1 \[p1\] geo, closer than their radii together \(40 m\)/]],
+    ['an answer\'s place inside the question\'s own', () => chapter('chapter1', (m) => {
+      m.parts.p2.geo = place(A, 40);
+      m.parts.p2.answers[0].geo = place(NORTH_30, 20);
+    }), [/^quest 5: chapter1\/map\.json \[p2\]: warning: answers\[0\]\.geo: 30 m from chapter1 \[p2\] geo/]],
+    ['one place named twice, by a slide and its map point', () => chapter('chapter1', (m) => Object.assign(m.parts.p1, { geo: place(A, 20), geocurr: place(A, 40) })), []],
+    ['a walk to the next chapter\'s place longer than the narration on the way', () => {
+      chapter('chapter1', (m) => (m.parts.p1.geo = place(A, 20)));
+      chapter('chapter2', (m) => Object.assign(m.parts.p10, { geo: place(NORTH_100, 20), audio: 'p10audio.mp3' }));
+      sound('chapter2', 'p10audio.mp3', 10);
+    }, [/^quest 5: chapter2\/map\.json \[p10\]: warning: geo: 60 m to walk from chapter1 \[p1\] geo, but the narration on the way lasts 10\.0 s, in which a walker covers about 14 m$/]],
+    ...([[45, []], [40, [/warning: geo: 60 m to walk from chapter1 \[p1\] geo, but the narration on the way lasts 40\.0 s, in which a walker covers about 56 m$/]]] as const).map(
+      ([seconds, expected]) => [`a walk with ${seconds} s of narration on the way, after a place with 50 s of its own`, () => {
+        chapter('chapter1', (m) => {
+          m.parts.p1.geo = place(A, 20);
+          m.parts.p2.audio = 'p2audio.mp3';
+          m.parts.p2.geo = place(NORTH_100, 20);
+        });
+        // The first place's narration is heard on the way to it, not after it.
+        sound('chapter1', 'p1audio.mp3', 50);
+        sound('chapter1', 'p2audio.mp3', seconds);
+      }, [...expected]] as [string, () => void, RegExp[]]),
+    ['places of a tracked chapter, taken in any order', () => chapter('chapter1', (m) => {
+      Object.assign(m.parts.p1, { geo: place(A, 20), custom: { track: 1 } });
+      m.parts.p2.geo = place(NORTH_100, 20);
+    }), []],
+  ])('warns of %s, and only then', (_case, change, expected) => {
+    change();
+    expect(errors()).toEqual([]);
+    const got = warnings();
+    expect(got).toHaveLength(expected.length);
+    expected.forEach((e, k) => (typeof e === 'string' ? expect(got[k]).toBe(e) : expect(got[k]).toMatch(e)));
+  });
+
+  it('prints warnings from the command line and still exits with 0', () => {
+    chapter('chapter1', (m) => (m.parts.p1.geo = place(A, 10)));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(repo, 'scripts', 'content-check.ts'), root], { encoding: 'utf8', cwd: repo });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain('quest 5: chapter1/map.json [p1]: warning: geo.trigger: a radius of 10 m');
+    expect(run.stdout).toContain('1 quests checked in');
+    expect(run.stdout).toContain('no problems, 1 warning(s)');
   });
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import pg from 'pg'
 import { buildServer, type ServerOptions } from '../src/server'
-import { openStore, type StoreOptions } from '../src/store'
+import { openStore, type StoreOptions } from '../src/open-store'
 
 // The same tests run against each store: SQLite, or PostgreSQL in the project that sets TEST_STORE (see vitest.config.ts).
 export const STORE: 'sqlite' | 'postgres' = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite'

@@ -70,6 +70,26 @@ describe('chapter and minigame packs', () => {
     if (status === 206) expect(res.headers['content-range']).toBe(`bytes ${start}-${end - 1}/${whole.length}`)
   })
 
+  it('gives the whole pack\'s SHA-256 as Repr-Digest on whole, ranged and HEAD replies, and in the card and the whole-quest list', async () => {
+    const whole = await app.inject(url('chapter1'))
+    const digest = `sha-256=:${createHash('sha256').update(whole.rawPayload).digest('base64')}:`
+    const ranged = await app.inject({ url: url('chapter1'), headers: { range: 'bytes=10-29' } })
+    const head = await app.inject({ method: 'HEAD', url: url('chapter1') })
+    const addressed = await app.inject(`/packs/7/${sha(whole.rawPayload).slice(0, 16)}/chapter1.zip`)
+    expect([whole, ranged, head, addressed].map((r) => [r.statusCode, r.headers['repr-digest']])).toEqual([[200, digest], [206, digest], [200, digest], [200, digest]])
+    // A page on another origin may read it.
+    expect(String(addressed.headers['access-control-expose-headers'])).toContain('repr-digest')
+
+    const card = (await app.inject(`/api/mobile/card/7/${DEVICE}`)).json()
+    const list = (await app.inject(`/api/mobile/offline/prepare/7/${DEVICE}`)).json()
+    for (const key of ['chapter1', 'chapter2', 'game']) {
+      const body = (await app.inject(url(key))).rawPayload
+      const record = { sha256: sha(body), size: body.length }
+      expect([key, card.chapters[key]]).toEqual([key, expect.objectContaining({ source: `resource/7/${key}.zip`, ...record })])
+      expect([key, list[key]]).toEqual([key, { source: `resource/7/${key}.zip`, ...record }])
+    }
+  })
+
   it('answers 416 for a range outside the pack', async () => {
     const size = (await app.inject(url('chapter1'))).rawPayload.length
     const res = await app.inject({ url: url('chapter1'), headers: { range: `bytes=${size + 10}-${size + 20}` } })
@@ -175,7 +195,8 @@ describe('packs on another origin (PACK_BASE_URL)', () => {
     })
     expect(card.chapters.chapter2).toMatchObject({ name: 'Start', next: 'chapter1' })
     const list = (await cdn.inject(`/api/mobile/offline/prepare/7/${DEVICE}`)).json()
-    expect(list).toEqual(Object.fromEntries(Object.entries(built).map(([k, p]) => [k, { source: base + p.path, size: p.size }])))
+    expect(list).toEqual(Object.fromEntries(Object.entries(built).map(([k, p]) => [k, { source: base + p.path, size: p.size, sha256: p.sha256 }])))
+    expect(card.chapters.chapter1).toMatchObject({ size: built.chapter1.size, sha256: built.chapter1.sha256 })
     // The same layout is served by this server itself, for a CDN that fetches from it.
     const own = await cdn.inject(`/packs/${built.chapter1.path}`)
     expect(sha(own.rawPayload)).toBe(built.chapter1.sha256)
@@ -190,5 +211,7 @@ describe('packs on another origin (PACK_BASE_URL)', () => {
     await new Promise((r) => setTimeout(r, 1100))
     const served = (await cdn.inject(`/api/mobile/card/7/${DEVICE}`)).json()
     expect([served.chapters.chapter1.source, served.chapters.chapter2.source]).toEqual(['https://elsewhere.example.org/one.zip', 'resource/7/chapter9.zip'])
+    // Nothing is claimed of bytes this server does not build.
+    expect([served.chapters.chapter1.sha256, served.chapters.chapter2.sha256]).toEqual([undefined, undefined])
   })
 })

@@ -27,7 +27,6 @@ describe('ping', () => {
   // Failed tries schedule the next one: no timer may outlive its test.
   beforeEach(() => {
     vi.useFakeTimers()
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
   })
   afterEach(() => vi.useRealTimers())
 
@@ -41,20 +40,20 @@ describe('ping', () => {
     expect(JSON.parse(localStorage.getItem('storylabels')!)).toEqual({ ru: { ok: 'Ок' }, en: { ok: 'Ok' } })
   })
 
-  it.each<[string, () => Promise<Response>]>([
-    ['a reply without dt', async () => json({ labels: 's1' })],
-    ['a server error', async () => json({ error: 'x' }, 500)],
-    ['garbage', async () => new Response('<html>', { status: 200 })],
-    ['no network', async () => { throw new TypeError('Failed to fetch') }],
-  ])('%s changes nothing and is logged', async (_n, reply) => {
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+  it.each<[string, () => Promise<Response>, string]>([
+    ['a reply without dt', async () => json({ labels: 's1' }), 'ping error: no server time'],
+    ['a server error', async () => json({ error: 'x' }, 500), 'ping error'],
+    ['garbage', async () => new Response('<html>', { status: 200 }), 'ping error'],
+    ['no network', async () => { throw new TypeError('Failed to fetch') }, 'ping error'],
+  ])('%s changes nothing and is logged', async (_n, reply, logged) => {
     localStorage.setItem('storydelta', '42')
     fetchMock.mockImplementation(reply)
     await app.checkWeb()
     expect(fetchMock).toHaveBeenCalledTimes(1)
     expect(localStorage.getItem('storydelta')).toBe('42')
     expect(app.isOffline).toBe(false)
-    expect(err).toHaveBeenCalled()
+    expect(p.reporter.lines('error')).toEqual([logged])
+    expect(p.reporter.lines('warn')).toEqual(['ping: trying again in 1 s'])
   })
 
   it('is not sent while offline, and is sent once the network is back', async () => {
@@ -71,7 +70,6 @@ describe('ping', () => {
   })
 
   it('is tried again with a doubling pause until the ping and the label download succeed, then no more', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {})
     const sent: number[] = []
     let pings = 0
     fetchMock.mockImplementation(async (url) => {

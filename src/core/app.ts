@@ -5,17 +5,11 @@ import { createStorage, type Storage } from './storage'
 import { settings } from './settings'
 import { K } from './keys'
 import type { CatalogueItem, LabelTable } from './records'
-import { createStoryModel, type StoryModel } from '@/model/storymodel'
 import { sortQuests } from './sort-quests'
 import { backAction } from './back-button'
 import { loadLabels } from './labels'
-import * as files from './files'
-import * as progress from '@/model/progress'
-import { subtractMonets } from '@/model/points'
-import { handleErrors, gamerequest } from '@/model/api'
-import { geoError, geoOk, geoOk2 } from '@/model/geo'
-
 import { appRouter as navigate } from './navigation'
+import { log } from './log'
 
 /** The device-information record sent as `sg-device-info`; keys in this order. */
 export type DeviceRecord = Record<string, string | number>
@@ -23,7 +17,6 @@ export type DeviceRecord = Record<string, string | number>
 // Device and build information, read once the platform is up; `builds` must answer synchronously.
 let deviceInfo: DeviceInfo | null = null
 let buildInfo: BuildInfo | null = null
-let model: StoryModel | null = null
 
 // Pauses between tries of the ping and its label download: doubling from a second, at most a minute.
 export const PING_RETRY_FIRST = 1000
@@ -60,7 +53,8 @@ function createApp() {
     uuid: '',
     platform: null as string | null,
     dataFolder: '',
-    geo: { lat: 0, lon: 0, allow: false },
+    // The last position; `accuracy` in metres, from the device (none: a point the app set itself).
+    geo: { lat: 0, lon: 0, allow: false } as { lat: number; lon: number; allow: boolean; accuracy?: number },
     gmap: null as Record<string, unknown> | null,
     myPointGeo: null as Record<string, unknown> | null,
     downloader: initialDownloader(),
@@ -70,13 +64,6 @@ function createApp() {
     translations: null as unknown,
     metki: null as LabelTable | null,
     storage: markRaw(createStorage()) as Storage,
-    // Made on first use: the model's modules import app, so it cannot be built while app is.
-    get storymodel(): StoryModel {
-      return (model ??= markRaw(createStoryModel(self.baseQUEST, self.toolUrl, self.uuid)))
-    },
-    set storymodel(m: StoryModel) {
-      model = m
-    },
     DS: '.',
     baseQUEST: settings.apiBase,
     toolUrl: settings.questBase,
@@ -84,20 +71,13 @@ function createApp() {
     DEV: settings.dev,
     DEBUG: settings.debug,
 
-    initialize() {
-      self.storage = markRaw(createStorage())
-      self.storymodel = markRaw(createStoryModel(self.baseQUEST, self.toolUrl, self.uuid))
-      self.metki = self.storage.getObject<LabelTable>(K.labels)
-      self.locale = self.storage.getLocale()
-    },
-
     async onDeviceReady() {
       let info: DeviceInfo | null = null
       try {
         info = self.DEBUG ? DEBUG_DEVICE : await platform().device.info()
         buildInfo = await platform().device.build()
       } catch (e) {
-        console.error('receivedEvent', e)
+        log.error('receivedEvent', e)
       }
       self.devReady = true
       self.receivedEvent(info)
@@ -106,7 +86,7 @@ function createApp() {
       life.onPause(() => self.onPaused())
       life.onResume(() => self.onResume())
       self.dataFolder = self.getSysFolder()
-      life.onUnload(() => self.storymodel.destroyMusicControl())
+      life.onUnload(() => app.storymodel.destroyMusicControl())
     },
 
     receivedEvent(info: DeviceInfo | null) {
@@ -116,17 +96,17 @@ function createApp() {
         self.uuid = info.uuid
         self.platform = info.platform
       } catch (e) {
-        console.error('receivedEvent', e)
+        log.error('receivedEvent', e)
       }
     },
 
     onPaused() {
       self.isPaused = true
-      if (hash().includes('/chapters') && !document.querySelector('.wrapper')) self.storymodel.destroyMusicControl()
+      if (hash().includes('/chapters') && !document.querySelector('.wrapper')) app.storymodel.destroyMusicControl()
     },
 
     onResume() {
-      if (hash() === '#/') self.storymodel.destroyMusicControl()
+      if (hash() === '#/') app.storymodel.destroyMusicControl()
       self.isPaused = false
     },
 
@@ -136,7 +116,7 @@ function createApp() {
         if (route.includes('chapters')) self.canOffline = true
         if (route === '#/' || route === '') self.canOffline = self.storage.getObject(K.list) != null
       } catch (e) {
-        console.error('error onOffline in online', e)
+        log.error('error onOffline in online', e)
       }
       self.isOffline = true
     },
@@ -196,7 +176,7 @@ function createApp() {
         const ok = await pingOnce()
         self.labelsSettled = true
         if (ok || run !== pingRun) return
-        console.warn(`ping: trying again in ${pause / 1000} s`)
+        log.warn(`ping: trying again in ${pause / 1000} s`)
         pingRetry = setTimeout(() => void whenOnline().then(() => {
           if (run === pingRun) void round(Math.min(pause * 2, PING_RETRY_MAX))
         }), pause)
@@ -210,59 +190,13 @@ function createApp() {
         storage: self.storage,
         devReady: () => self.devReady,
         appVersion: async () => (await platform().device.build()).version,
-        request: (path) => self.request(path),
+        request: (path) => app.request(path),
         onLoaded: (body, column) => {
           self.storenewlabels = body
           self.translations = column
         },
       })
     },
-
-    allQuests(count: number, offset: number, search?: string) {
-      return self.storymodel.all(count, offset, search)
-    },
-    startGame(idx: number | string, path: string) {
-      return self.storymodel.createGame(idx, path, self.uuid)
-    },
-    getQuest(path: string) {
-      return self.storymodel.selectIdx(path, self.uuid)
-    },
-    selectQuestPage(idx: number | string, page: string) {
-      return self.storymodel.selectQuestPage(idx, page)
-    },
-    request(path: string) {
-      return self.storymodel.request(path)
-    },
-
-    // Server client, progress and files: the model's operations that screens call on app.
-    handleErrors,
-    gamerequest,
-    saveStepsBalls: progress.saveStepsBalls,
-    stepperGet: progress.stepperGet,
-    removeQuest: progress.removeQuest,
-    async dropLocalQuest(quest: number | string, goHome = false) {
-      return progress.dropLocalQuest(quest, goHome, navigate())
-    },
-    subtractMonets,
-    readFromFile: files.readFromFile,
-    writeToFile: files.writeToFile,
-    deleteFolder: files.deleteFolder,
-    createFolder: files.createFolder,
-    async removeQuestFolders(quest: number | string, goHome = false) {
-      return files.removeQuestFolders(quest, goHome, navigate())
-    },
-    async goDownloadChapter(quest: number | string, chapter: string, slide?: number | string) {
-      return files.goDownloadChapter(navigate(), quest, chapter, slide)
-    },
-    downloadProgress: files.onDownloadProgress,
-    downloadSuccess: files.onDownloadSuccess,
-    unzipProgress: files.onUnzipProgress,
-    unzipSuccess: files.onUnzipSuccess,
-    unzipError: files.onUnzipError,
-    downloadError: files.onDownloadError,
-    geoOk,
-    geoOk2,
-    geoError,
 
     link(path: string | null | undefined, base?: string): string {
       if (!path) return ''
@@ -324,7 +258,7 @@ function createApp() {
       pending = fetchWithTimeout(self.baseQUEST + 'mobile/ping', settings.requestTimeout)
     } catch (e) {
       // The request could not even be sent.
-      console.error('ping error', e)
+      log.error('ping error', e)
       self.isOffline = true
       return false
     }
@@ -334,12 +268,12 @@ function createApp() {
       if (!r.ok) throw new Error('status ' + r.status)
       reply = await r.json()
     } catch (e) {
-      console.error('ping error', e)
+      log.error('ping error', e)
       return false
     }
     const dt = serverTime((reply as { dt?: unknown } | null)?.dt)
     if (dt === null) {
-      console.error('ping error: no server time')
+      log.error('ping error: no server time')
       return false
     }
     self.storage.setText(K.delta, String(Date.now() - dt))
@@ -384,5 +318,15 @@ async function fetchWithTimeout(url: string, ms: number): Promise<Response> {
   }
 }
 
-export const app = createApp()
-export type App = typeof app
+/**
+ * What the story model hangs on `app` at start-up (`wireApp` in src/model/app-wiring.ts declares it), so that core
+ * imports nothing of the model.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ModelOperations {}
+
+/** The app service's own state and operations, without the model's. */
+export type AppCore = ReturnType<typeof createApp>
+export type App = AppCore & ModelOperations
+
+export const app: App = createApp() as App

@@ -6,7 +6,7 @@ import { setPlatform } from './platform'
 import type { FileEntry, Platform } from './platform/types'
 import { createMemoryFiles, MEMORY_ROOT, type MemoryFiles } from './platform/memory/files'
 import {
-  attachDownloaderEvents, deleteFolder, goDownloadChapter, onDownloadSuccess, readFromFile, removeQuestFolders, takeUnpack, writeToFile,
+  attachDownloaderEvents, deleteFolder, goDownloadChapter, onDownloadSuccess, questUsage, unpacksSettled, readFromFile, recordVerified, removeQuestFolders, takeUnpack, writeToFile,
 } from './files'
 
 let files: MemoryFiles
@@ -73,6 +73,20 @@ describe('download success', () => {
     expect(takeUnpack([entry('/files/12-chapter1/chapter1.zip')])).toBeNull()
   })
 
+  it('tells when the unpacks in progress have ended, whatever their outcome', async () => {
+    let finish: () => void = () => {}
+    unzip.mockImplementationOnce(() => new Promise<void>((r) => (finish = r))).mockRejectedValueOnce(new Error('truncated zip'))
+    void onDownloadSuccess([entry('/files/mainlist/12-chapter1.zip')])
+    void onDownloadSuccess([entry('/files/mainlist/12-chapter2.zip')])
+    let settled = false
+    const waiting = unpacksSettled().then(() => (settled = true))
+    await new Promise((r) => setTimeout(r, 10))
+    expect(settled).toBe(false)
+    finish()
+    await waiting
+    await unpacksSettled()
+  })
+
   it('the attached events drive the status record', () => {
     const off = attachDownloaderEvents()
     handlers.downloadProgress(40, 4, 10)
@@ -83,6 +97,40 @@ describe('download success', () => {
     expect(app.downloader).toMatchObject({ downloadProgress: 40, unzipProgress: 70, unzipSuccess: true, counter: 1, downloadError: 'net down', unzipError: 'bad zip' })
     off()
     expect(Object.keys(handlers)).toEqual([])
+  })
+})
+
+describe('verified packs', () => {
+  const hex = (c: string) => c.repeat(64)
+  const verified = () => app.storage.getObject<Record<string, string>>(K.verified)
+
+  it('records a chapter with the hash its pack was checked against once it is unpacked, by the app or by the downloader', async () => {
+    const off = attachDownloaderEvents()
+    await files.writeText('mainlist/12-chapter2.zip', 'zip')
+    handlers.downloadSuccess([entry('/files/mainlist/12-chapter2.zip')], hex('a'))
+    await vi.waitFor(() => expect(verified()).toEqual({ '12-chapter2': hex('a') }))
+    // Unpacked by the downloader into the chapter folder the files it wrote are in.
+    handlers.unzipSuccess([entry('/files/12-chapter1/audio/a.mp3'), entry('/files/12-chapter1/map.json')], hex('b'))
+    expect(verified()).toEqual({ '12-chapter2': hex('a'), '12-chapter1': hex('b') })
+    // Unpacked again from a pack with no hash: what was recorded no longer holds.
+    handlers.unzipSuccess([entry('/files/12-chapter1/map.json')], null)
+    expect(verified()).toEqual({ '12-chapter2': hex('a') })
+    off()
+  })
+
+  it('records nothing for a pack whose unpack failed', async () => {
+    unzip.mockRejectedValueOnce(new Error('corrupt zip'))
+    await onDownloadSuccess([entry('/files/mainlist/12-chapter3.zip')], hex('c'))
+    expect(verified()).toBeNull()
+  })
+
+  it('forgets a chapter whose folder is deleted, and every chapter of a quest whose content goes', async () => {
+    for (const f of ['12-chapter1', '12-chapter2', '12-game', '120-chapter1']) recordVerified(f, hex('d'))
+    await deleteFolder('12-chapter1')
+    expect(Object.keys(verified()!)).toEqual(['12-chapter2', '12-game', '120-chapter1'])
+    // Without a chapter record no folder is known, and still no hash of the quest stays.
+    await removeQuestFolders(12, false)
+    expect(verified()).toEqual({ '120-chapter1': hex('d') })
   })
 })
 
@@ -115,6 +163,20 @@ describe('quest folders', () => {
     chapters({ chapter1: { source: 'a' } })
     await removeQuestFolders(12, false)
     expect(files.allFiles()).toEqual(['1-chapter1/map.json', '12-filepic/a.jpg', '120-chapter1/map.json', 'mainlist/120-chapter1.zip'])
+  })
+
+  it('tells what each quest takes, as deleting it would free it, its pictures aside', async () => {
+    await seed()
+    const put = (path: string, n: number) => files.writeBytes(path, new Uint8Array(n))
+    await put('12-chapter1/audio/a.mp3', 1000)
+    await put('mainlist/12-chapter3.zip.partial', 300)
+    await put('12-filepic/big.jpg', 5000)
+    await put('120-chapter1/map.json', 7)
+    await put('mainlist/120-chapter2.zip', 40)
+    // Seeded: three files of two bytes each count for quest 12, the picture does not.
+    expect(await questUsage([12, 120, 7])).toEqual({ 12: 1306, 120: 47, 7: 0 })
+    app.devReady = false
+    expect(await questUsage([12])).toEqual({})
   })
 
   it('deletes nothing before device-ready, in DEBUG, or for an empty path', async () => {

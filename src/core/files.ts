@@ -4,6 +4,7 @@ import { K } from './keys'
 import { platform } from './platform'
 import type { FileEntry, Unsubscribe } from './platform/types'
 import type { ChapterRecord } from './records'
+import { log } from './log'
 
 /** What navigation the file operations need. */
 export type Navigate = Pick<Router, 'push'>
@@ -29,7 +30,7 @@ export async function readFromFile({ fileName, onLoad, onError, position }: Read
   try {
     text = await platform().files.readText(fileName)
   } catch (e) {
-    console.error('readFromFile', fileName, e)
+    log.error('readFromFile', fileName, e)
     onError?.(e)
     return
   }
@@ -42,7 +43,7 @@ export async function writeToFile({ fileName, data, onSuccess, onError }: WriteO
   try {
     await platform().files.writeText(fileName, JSON.stringify(data))
   } catch (e) {
-    console.error('writeToFile', fileName, e)
+    log.error('writeToFile', fileName, e)
     onError?.(e)
     return
   }
@@ -55,13 +56,14 @@ const refetched = new Set<string>()
 export async function deleteFolder(path: string): Promise<void> {
   if (!app.devReady || app.DEBUG) return
   // An empty path names the data folder itself: never wipe everything by accident.
-  if (!path || !path.replace(/[/.]/g, '')) return console.error('deleteFolder: no folder given')
+  if (!path || !path.replace(/[/.]/g, '')) return log.error('deleteFolder: no folder given')
   refetched.delete(path.replace(/^\/+|\/+$/g, ''))
+  recordVerified(path.replace(/^\/+|\/+$/g, ''), null)
   try {
     await platform().files.remove(path)
-    console.log('deleteFolder ok', path)
+    log.info('deleteFolder ok', path)
   } catch (e) {
-    console.error('deleteFolder', path, e)
+    log.error('deleteFolder', path, e)
   }
 }
 
@@ -69,7 +71,7 @@ async function listed(path: string): Promise<string[]> {
   try {
     return await platform().files.list(path)
   } catch (e) {
-    console.error('list', path, e)
+    log.error('list', path, e)
     return []
   }
 }
@@ -82,6 +84,58 @@ export async function createFolder(name: string): Promise<void> {
   }
 }
 
+// The SHA-256 each zip arrived with, by its full path, until it is unpacked; only the latest few can still wait.
+const receivedHashes = new Map<string, string | null>()
+
+/** Records the hash a chapter folder was unpacked from, or forgets it (null: none was checked, or the folder went). */
+export function recordVerified(folder: string, sha256: string | null): void {
+  if (!/^[^/]+-[^/]+$/.test(folder)) return
+  const all = app.storage.getObject<Record<string, string>>(K.verified) ?? {}
+  if (sha256) all[folder] = sha256
+  else if (Object.hasOwn(all, folder)) delete all[folder]
+  else return
+  if (Object.keys(all).length) app.storage.setObject(K.verified, all)
+  else app.storage.remove(K.verified)
+}
+
+/** Forgets the hashes of every folder of a quest. */
+export function forgetVerified(idx: number | string): void {
+  const all = app.storage.getObject<Record<string, string>>(K.verified)
+  for (const folder of Object.keys(all ?? {})) if (folder.startsWith(`${idx}-`)) recordVerified(folder, null)
+}
+
+/** A received zip is in its folder now: the folder is recorded with the hash the zip was checked against. */
+export function noteUnpacked(entries: FileEntry[], target: string): void {
+  const path = entries?.[0]?.fullPath ?? ''
+  const sha256 = receivedHashes.get(path) ?? null
+  receivedHashes.delete(path)
+  recordVerified(target, sha256)
+}
+
+/** The top-level entries of the data folder that hold a quest's content: all but its picture folder, and its whole-quest zips. */
+async function questEntries(): Promise<{ top: string[]; staged: string[] }> {
+  const [top, staged] = await Promise.all([listed(''), listed('mainlist')])
+  return { top: top.map((n) => n.replace(/\/$/, '')), staged: staged.map((n) => `mainlist/${n.replace(/\/$/, '')}`) }
+}
+
+const ofQuest = (idx: number | string, path: string) => {
+  const name = path.slice(path.lastIndexOf('/') + 1)
+  return name.startsWith(`${idx}-`) && name !== `${idx}-filepic`
+}
+
+/** Bytes each quest's content takes on the device (what deleting it frees), by quest id. */
+export async function questUsage(ids: (number | string)[]): Promise<Record<string, number>> {
+  const out: Record<string, number> = {}
+  if (!app.devReady) return out
+  const { top, staged } = await questEntries()
+  const all = [...top, ...staged]
+  await Promise.all(ids.map(async (idx) => {
+    const sizes = await Promise.all(all.filter((p) => ofQuest(idx, p)).map((p) => platform().files.usage(p).catch(() => 0)))
+    out[String(idx)] = sizes.reduce((a, b) => a + b, 0)
+  }))
+  return out
+}
+
 /** Deletes the quest's content: a folder per key of its chapter table, and whatever else of it the data folder
  * holds (the minigame folder, chapters the table no longer names, unpacks cut short, whole-quest zips); the picture
  * folder stays. */
@@ -90,12 +144,10 @@ export async function removeQuestFolders(idx: number | string, goHome: boolean, 
   // Without the quest's chapter record nothing of it is known to be on the device.
   if (app.devReady && chapters) {
     const named = Object.keys(chapters).map((key) => `${idx}-${key}`)
-    const mine = (name: string) => name.startsWith(`${idx}-`) && name !== `${idx}-filepic/`
-    const [top, staged] = await Promise.all([listed(''), listed('mainlist')])
-    const others = top.filter(mine).map((n) => n.replace(/\/$/, ''))
-    const zips = staged.filter(mine).map((n) => `mainlist/${n.replace(/\/$/, '')}`)
-    await Promise.all([...new Set([...named, ...others, ...zips])].map((path) => deleteFolder(path)))
+    const { top, staged } = await questEntries()
+    await Promise.all([...new Set([...named, ...top, ...staged].filter((p) => ofQuest(idx, p)))].map((path) => deleteFolder(path)))
   }
+  if (!app.DEBUG) forgetVerified(idx)
   // Going home does not depend on the device: leaving a forgotten quest works in the browser preview too.
   if (goHome) await router?.push({ name: 'main' })
 }
@@ -110,13 +162,13 @@ export async function goDownloadChapter(router: Navigate, idx: number | string, 
     if (slide !== undefined && slide !== null && slide !== '') query.slide = String(slide)
     const folder = `${idx}-${chapter}`
     if (refetched.has(folder)) {
-      console.error('chapter pack still lacks files after one more download', folder)
+      log.error('chapter pack still lacks files after one more download', folder)
       query.broken = '1'
     }
     refetched.add(folder)
     await router.push({ name: 'stepper', params: { stepid: String(idx) }, query })
   } catch (e) {
-    console.error('goDownloadChapter err', e)
+    log.error('goDownloadChapter err', e)
   }
 }
 
@@ -145,12 +197,20 @@ export function onUnzipError(error: unknown): void {
 }
 
 export function onDownloadError(error: unknown): void {
-  console.error('download error', error)
+  log.error('download error', error)
   app.downloader.downloadError = error
 }
 
 // Unpacks started here, by received file, until a screen takes their outcome: null when it succeeded, else the error.
 const unpacks = new Map<string, Promise<unknown>>()
+
+// Unpacks still reading their zip: a new run that fetched the same pack again would replace the file under them.
+const running = new Set<Promise<unknown>>()
+
+/** Resolves once every unpack started so far has ended. */
+export async function unpacksSettled(): Promise<void> {
+  await Promise.all([...running])
+}
 
 /** The outcome of the unpack this handler started for a received file, given once; null when it started none. */
 export function takeUnpack(entries: FileEntry[]): Promise<unknown> | null {
@@ -160,10 +220,14 @@ export function takeUnpack(entries: FileEntry[]): Promise<unknown> | null {
   return outcome
 }
 
-/** A received file: unpack whole-quest packs and minigame packs, and count every non-picture. */
-export async function onDownloadSuccess(entries: FileEntry[]): Promise<void> {
+/** A received file: unpack whole-quest packs and minigame packs, and count every non-picture. `sha256`: the hash it was checked against. */
+export async function onDownloadSuccess(entries: FileEntry[], sha256: string | null = null): Promise<void> {
   const first = entries?.[0]
   if (!first) return
+  if (/\.zip$/i.test(first.name ?? '')) {
+    if (receivedHashes.size > 64) receivedHashes.clear()
+    receivedHashes.set(first.fullPath ?? '', sha256)
+  }
   const name = first.name ?? ''
   const fromMainlist = (first.fullPath ?? '').includes('mainlist')
   const gamePack = name.indexOf('game.zip') > 0
@@ -172,10 +236,13 @@ export async function onDownloadSuccess(entries: FileEntry[]): Promise<void> {
   if (fromMainlist || gamePack) {
     const source = fromMainlist ? `mainlist/${name}` : relativePath(first)
     const target = fromMainlist ? name.replace(/\.zip$/, '') : name.slice(0, name.indexOf('game.zip')).replace(/-$/, '') + '-game'
-    unpacking = unpack(source, target, gamePack)
+    unpacking = unpack(source, target, gamePack, entries)
     // Taken by the screen that counts unpacked packs; only the latest few can still be waiting.
     if (unpacks.size > 64) unpacks.clear()
     unpacks.set(first.fullPath ?? '', unpacking)
+    const started = unpacking
+    running.add(started)
+    void started.finally(() => running.delete(started))
   }
   // A catalogue picture counts as no file: the picture run tells its own end.
   if (!name.includes('.jpg') && !(first.fullPath ?? '').includes('-filepic/')) {
@@ -187,14 +254,15 @@ export async function onDownloadSuccess(entries: FileEntry[]): Promise<void> {
 }
 
 // Null on success, else the error; an unpacked zip goes, or every pack would take its room twice.
-async function unpack(zip: string, target: string, counts: boolean): Promise<unknown> {
+async function unpack(zip: string, target: string, counts: boolean, entries: FileEntry[]): Promise<unknown> {
   try {
     await platform().unzipper.unzip(zip, target, onUnzipProgress)
   } catch (e) {
-    console.error('unzip failed', zip, e)
+    log.error('unzip failed', zip, e)
     app.downloader.unzipError = e
     return e
   }
+  noteUnpacked(entries, target)
   await removeZip(zip)
   app.downloader.unzipSuccess = true
   if (counts) app.downloader.counter += 1
@@ -206,7 +274,7 @@ export async function removeZip(zip: string): Promise<void> {
   try {
     await platform().files.remove(zip)
   } catch (e) {
-    console.error('zip not removed', zip, e)
+    log.error('zip not removed', zip, e)
   }
 }
 
@@ -220,9 +288,14 @@ export function attachDownloaderEvents(): Unsubscribe {
   const d = platform().downloader
   const offs = [
     d.on('downloadProgress', (percent) => onDownloadProgress(percent)),
-    d.on('downloadSuccess', (entries) => void onDownloadSuccess(entries)),
+    d.on('downloadSuccess', (entries, sha256) => void onDownloadSuccess(entries, sha256 ?? null)),
     d.on('unzipProgress', (percent) => onUnzipProgress(percent)),
-    d.on('unzipSuccess', () => onUnzipSuccess()),
+    d.on('unzipSuccess', (entries, sha256) => {
+      // The downloader unpacked the zip into the folder its files are in.
+      const first = entries?.[0] ? relativePath(entries[0]) : ''
+      if (first.includes('/')) recordVerified(first.slice(0, first.indexOf('/')), sha256 ?? null)
+      onUnzipSuccess()
+    }),
     d.on('unzipError', (e) => onUnzipError(e)),
     d.on('downloadError', (e) => onDownloadError(e)),
   ]

@@ -16,6 +16,8 @@ export const K = {
   faq: 'storyfaq',
   mini: 'storymini',
   miniTry: 'storyminitry',
+  // The SHA-256 each chapter folder was unpacked from, once checked: { "<quest>-<chapter>": "<hex>" }.
+  verified: 'storyverified',
   // Declared by the screens' bound view; nothing stores under them.
   stepper: 'storystepper',
   info: 'storyinfo',
@@ -26,6 +28,8 @@ export const K = {
   saved: 'storysaved',
   // When the browser first ran the app.
   installed: 'storyinstalled',
+  // The narration speed the player chose (a number, 1 the normal speed).
+  speed: 'storyspeed',
 } as const
 
 export type RecordKey = (typeof K)[keyof typeof K]

@@ -3,6 +3,7 @@ import { builtinLabels } from '@/labels/builtin'
 import serverTable from '../../server/content/labels_mobile.json'
 import { chooseActiveTable, createTrans, loadLabels, startPopupTexts, type LabelDeps } from './labels'
 import { createStorage, type TextStore } from './storage'
+import { recordLog } from './platform/memory/devices'
 
 function memStore(init: Record<string, unknown> = {}): TextStore & { map: Map<string, string> } {
   const map = new Map(Object.entries(init).map(([k, v]) => [k, JSON.stringify(v)]))
@@ -152,7 +153,7 @@ describe('loadLabels refresh decision', () => {
   })
 
   it('a failing version read forces nothing but still refreshes without meta, recording 1.0', async () => {
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const reporter = recordLog()
     const appVersion = async () => { throw new Error('no plugin') }
     const kept = setup({ storymeta: { labels: 5, build: '0.9' }, storylabels: table }, { appVersion })
     await loadLabels({ labels: 5 }, kept.deps)
@@ -161,7 +162,7 @@ describe('loadLabels refresh decision', () => {
     const fresh = setup({}, { appVersion })
     await loadLabels({ labels: 5 }, fresh.deps)
     expect(fresh.read('storymeta')).toEqual({ labels: 5, build: '1.0' })
-    expect(err).toHaveBeenCalledWith('loadLabels err', expect.anything())
+    expect(reporter.logged).toContainEqual({ level: 'error', args: ['loadLabels err', expect.any(Error)] })
   })
 
   it('removes the table while the download runs', async () => {
@@ -178,18 +179,17 @@ describe('loadLabels refresh decision', () => {
     ['resolves an array', async () => [1]],
     ['rejects', async () => { throw new Error('net') }],
   ])('a failed download (%s) keeps the old table and meta, so the next start retries', async (_, request) => {
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const reporter = recordLog()
     const meta = { labels: 1, build: '2.0' }
     const { deps, read } = setup({ storymeta: meta, storylabels: table }, { request })
     await loadLabels({ labels: 2 }, deps)
-    expect(err).toHaveBeenCalledWith('storyLabels bad', expect.anything())
+    expect(reporter.lines('error')).toContain('storyLabels bad')
     expect(read('storylabels')).toEqual(table)
     expect(read('storymeta')).toEqual(meta)
     expect(deps.onLoaded).not.toHaveBeenCalled()
   })
 
   it('a failed first download stores nothing', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {})
     const { deps, store } = setup({}, { request: async () => false })
     await loadLabels({ labels: 2 }, deps)
     expect([...store.map.keys()]).toEqual([])

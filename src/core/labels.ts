@@ -3,6 +3,7 @@ import { supplementLabels } from '@/labels/supplement'
 import { K } from './keys'
 import type { LabelMeta, LabelTable } from './records'
 import type { Storage } from './storage'
+import { log } from './log'
 
 /** Version recorded when the running app version is unknown (before device-ready, or unreadable). */
 const UNKNOWN_BUILD = '1.0'
@@ -65,7 +66,7 @@ async function versionCheck(meta: LabelMeta | null, deps: LabelDeps): Promise<{ 
   try {
     running = await deps.appVersion()
   } catch (e) {
-    console.error('loadLabels err', e)
+    log.error('loadLabels err', e)
     return { forced: !hasBuild, build: UNKNOWN_BUILD }
   }
   return { forced: !hasBuild || meta!.build !== running, build: running }
@@ -88,11 +89,11 @@ export async function loadLabels(reply: unknown, deps: LabelDeps): Promise<boole
     body = await deps.request('labels_mobile.json')
   } catch (e) {
     // A rejected request counts as a failed download.
-    console.error('labels request', e)
+    log.error('labels request', e)
     body = false
   }
   if (!isObject(body)) {
-    console.error('storyLabels bad', body)
+    log.error('storyLabels bad', body)
     // Keep the table we had: a failed download must not cost the server's texts for the next start.
     if (previous != null) storage.setObject(K.labels, previous)
     return false

@@ -1,4 +1,9 @@
 import type { FileService } from './platform/types'
+import { log } from './log'
+
+// Whether the browser said it keeps the data, as far as this run knows; and whether a whole download asked yet.
+let kept = false
+let askedForWhole = false
 
 /** Asks that the downloaded packs and records be kept; `refused` tells the player when the browser says no. */
 export async function askPersistentStorage(files: FileService, refused: () => void): Promise<void> {
@@ -6,7 +11,22 @@ export async function askPersistentStorage(files: FileService, refused: () => vo
   try {
     granted = await files.persist()
   } catch (e) {
-    console.error('persistent storage', e)
+    log.error('persistent storage', e)
   }
+  kept ||= granted
   if (!granted) refused()
+}
+
+/** Before the first whole-quest download of a run, asks again unless the browser already keeps the data: a quest
+ * kept for offline play is what eviction would cost most. */
+export async function persistBeforeWholeDownload(files: FileService, refused: () => void): Promise<void> {
+  if (kept || askedForWhole) return
+  askedForWhole = true
+  await askPersistentStorage(files, refused)
+}
+
+/** For tests: a fresh run. */
+export function resetPersistAsked(): void {
+  kept = false
+  askedForWhole = false
 }

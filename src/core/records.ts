@@ -9,6 +9,8 @@ export interface ChapterEntry {
   n?: string
   a?: Record<string, number>
   geo?: Record<string, number>
+  /** Slides whose place the player confirmed by hand, without a usable position; older records have none. */
+  hand?: Record<string, number>
 }
 
 /** One element of `stepper`: exactly one key, the chapter key. */
@@ -30,7 +32,10 @@ export interface ChapterDescription {
   name?: string
   source: string
   next?: string
+  /** Bytes of the pack. */
   size?: number
+  /** SHA-256 of the pack, lower-case hex; older servers give none. */
+  sha256?: string
 }
 
 export type ChapterTable = Record<string, ChapterDescription>

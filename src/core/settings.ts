@@ -16,5 +16,7 @@ export const settings = {
   // Empty in the environment: no tiles, the route on a plain background.
   mapTiles: env.VITE_MAP_TILES ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   mapAttribution: env.VITE_MAP_ATTRIBUTION ?? '© OpenStreetMap contributors',
+  // Metres: a fix less accurate than this never confirms a place by itself.
+  placeAccuracy: Number(env.VITE_PLACE_ACCURACY) || 100,
   version: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
 }

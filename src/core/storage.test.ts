@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createStorage, type TextStore } from './storage'
+import { recordLog } from './platform/memory/devices'
 
 function memStore(init: Record<string, string> = {}): TextStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(init))
@@ -13,7 +14,6 @@ describe('storage wrapper', () => {
     ['nothing stored', undefined, null],
     ['text that does not parse', '{oops', null],
   ])('getObject of %s', (_n, text, expected) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {})
     const s = createStorage(memStore(text === undefined ? {} : { storygames: text }))
     expect(s.getObject('storygames')).toEqual(expected)
   })
@@ -26,9 +26,11 @@ describe('storage wrapper', () => {
     ['storylang', '{"ru": 1}', null],
     ['storylist', '[{"idx": 1}]', [{ idx: 1 }]],
     ['storylang', '"en"', 'en'],
+    ['storyspeed', '1.5', 1.5],
+    ['storyspeed', '"fast"', null],
+    ['storyspeed', '{"rate": 2}', null],
     ['storyother', '7', 7],
   ])('getObject of %s holding %s: a record of the wrong kind reads as absent', (key, text, expected) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {})
     expect(createStorage(memStore({ [key]: text })).getObject(key)).toEqual(expected)
   })
 
@@ -59,13 +61,13 @@ describe('storage wrapper', () => {
   })
 
   it('a refused write loses only that write and does not throw', () => {
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const reporter = recordLog()
     const m = memStore({ storygames: '{"1":{}}' })
     m.setItem = () => { throw new DOMException('full', 'QuotaExceededError') }
     const s = createStorage(m)
     expect(() => s.setObject('storygames', { 2: {} })).not.toThrow()
     expect(s.getObject('storygames')).toEqual({ 1: {} })
-    expect(err).toHaveBeenCalled()
+    expect(reporter.logged).toEqual([{ level: 'error', args: ['storage write failed', 'storygames', expect.any(DOMException)] }])
   })
 
   it('stamps each quest whose progress entry a write changed, and no other, nor on a refused write', () => {
@@ -81,7 +83,6 @@ describe('storage wrapper', () => {
       vi.setSystemTime(3000)
       s.setObject('storygames', { 1: { idx: 5, stepper: [{ chapter1: { p: 2, b: 0, t: [] } }] }, 8: { idx: 6, stepper: [] } })
       expect(s.getObject('storysaved')).toEqual({ 1: 2000, 8: 1000 })
-      vi.spyOn(console, 'error').mockImplementation(() => {})
       m.setItem = () => { throw new DOMException('full', 'QuotaExceededError') }
       s.setObject('storygames', { 1: { idx: 9, stepper: [] } })
       expect(s.getObject('storysaved')).toEqual({ 1: 2000, 8: 1000 })

@@ -1,5 +1,6 @@
 // The local-storage wrapper: every record is the JSON text of a plain object under a "story" key.
 import { K } from './keys'
+import { log } from './log'
 
 /** The key-value store underneath; the browser's localStorage unless a test gives another. */
 export interface TextStore {
@@ -21,14 +22,15 @@ export interface Storage {
 
 // The top-level kind of each record; a record of another kind reads as absent, like text that does not parse,
 // so that no caller writes into a number or a list it took for a table.
-type Kind = 'table' | 'list' | 'text'
+type Kind = 'table' | 'list' | 'text' | 'number'
 const kinds: Record<string, Kind> = {
   storygames: 'table', storychapters: 'table', storyball: 'table', storyscenes: 'table', storydowns: 'table',
   storyloaded: 'table', storycards: 'table', storylabels: 'table', storymeta: 'table', storymini: 'table',
-  storyminitry: 'table', storysaved: 'table', storylist: 'list', storyfaq: 'list', storylang: 'text',
+  storyminitry: 'table', storysaved: 'table', storyverified: 'table', storylist: 'list', storyfaq: 'list', storylang: 'text',
+  storyspeed: 'number',
 }
 const kindOf = (v: unknown): Kind | null =>
-  Array.isArray(v) ? 'list' : typeof v === 'string' ? 'text' : v !== null && typeof v === 'object' ? 'table' : null
+  Array.isArray(v) ? 'list' : typeof v === 'string' ? 'text' : typeof v === 'number' ? 'number' : v !== null && typeof v === 'object' ? 'table' : null
 
 let fullNotice: (() => void) | null = null
 
@@ -43,7 +45,7 @@ function browserStore(): TextStore {
   try {
     if (typeof localStorage !== 'undefined') return localStorage
   } catch (e) {
-    console.error('storage unavailable', e)
+    log.error('storage unavailable', e)
   }
   const mem = new Map<string, string>()
   return { getItem: (k) => mem.get(k) ?? null, setItem: (k, v) => void mem.set(k, v), removeItem: (k) => void mem.delete(k) }
@@ -56,7 +58,7 @@ export function createStorage(store: TextStore = browserStore(), defaultLocale =
       return true
     } catch (e) {
       // Full or refused storage loses this write only; the record before it stays.
-      console.error('storage write failed', key, e)
+      log.error('storage write failed', key, e)
       if (isQuota(e)) fullNotice?.()
       return false
     }
@@ -65,7 +67,7 @@ export function createStorage(store: TextStore = browserStore(), defaultLocale =
     try {
       return store.getItem(key)
     } catch (e) {
-      console.error('storage read failed', key, e)
+      log.error('storage read failed', key, e)
       return null
     }
   }
@@ -95,12 +97,12 @@ export function createStorage(store: TextStore = browserStore(), defaultLocale =
       try {
         value = JSON.parse(text)
       } catch (e) {
-        console.error('storage parse error', key, e)
+        log.error('storage parse error', key, e)
         return null
       }
       const want = kinds[key]
       if (want && value !== null && kindOf(value) !== want) {
-        console.error('storage record of the wrong kind', key, kindOf(value))
+        log.error('storage record of the wrong kind', key, kindOf(value))
         return null
       }
       return value as never
@@ -111,7 +113,7 @@ export function createStorage(store: TextStore = browserStore(), defaultLocale =
       try {
         text = JSON.stringify(value)
       } catch (e) {
-        console.error('storage stringify failed', key, e)
+        log.error('storage stringify failed', key, e)
         return
       }
       const before = key === K.games ? read(key) : null
@@ -127,7 +129,7 @@ export function createStorage(store: TextStore = browserStore(), defaultLocale =
       try {
         store.removeItem(key)
       } catch (e) {
-        console.error('storage remove failed', key, e)
+        log.error('storage remove failed', key, e)
       }
     },
     getText: read,

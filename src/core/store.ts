@@ -25,6 +25,8 @@ export const useStore = defineStore('story', {
     // Set directly by the slides, the player and the scenario reader.
     answerImage: true,
     geoMatch: false,
+    // Narration speed; 0 until read from the device (player/narration-speed.ts).
+    narrationSpeed: 0,
   }),
   actions: {
     setMonets(v: number) { this.monets = v },
@@ -45,6 +47,7 @@ export const useStore = defineStore('story', {
     setVisAnswer(v: boolean) { this.visAnswer = v },
     setShowAnswers(v: boolean) { this.showAnswers = v },
     setGeoOk(v: boolean) { this.geoMatch = v },
+    setNarrationSpeed(v: number) { this.narrationSpeed = v },
   },
 })
 

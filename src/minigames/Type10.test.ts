@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { setPlatform } from '@/core/platform'
 import type { Platform } from '@/core/platform/types'
 import { createMemoryFiles } from '@/core/platform/memory/files'
-import { createMemoryLifecycle } from '@/core/platform/memory/devices'
+import { createMemoryLifecycle, recordLog } from '@/core/platform/memory/devices'
 import { app } from '@/core/app'
 import { useStore } from '@/core/store'
 import { routeLocationKey } from 'vue-router'
@@ -61,12 +61,12 @@ it('hands every back button press to its host, not only the first of the run', a
 })
 
 it('shows a notice in place of the board when minigame.json is missing', async () => {
-  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  const reporter = recordLog()
   const w = open(4)
   await vi.advanceTimersByTimeAsync(3500)
   await flushPromises()
   expect(w.get('.mini-notice').text()).toBeTruthy()
-  expect(warn).toHaveBeenCalledTimes(1)
+  expect(reporter.lines('warn')).toEqual(['minigame unavailable:'])
 })
 
 const SIDES = [
@@ -86,16 +86,17 @@ const SIDES = [
 ]
 
 it.each(SIDES.map((s) => Number(s.type)))('renders minigame %i without view warnings', async (n) => {
-  // Missing pictures and sounds are only logged; the view itself must not warn.
-  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  // Missing pictures and sounds are only logged as warnings; the view itself must not warn.
+  const warn = vi.spyOn(console, 'warn')
   const error = vi.spyOn(console, 'error')
+  const reporter = recordLog()
   await files.writeText('12-game/minigame.json', JSON.stringify({ sides: Object.fromEntries(SIDES.map((s, i) => ['p' + i, s])) }))
   const w = open(n)
   await vi.advanceTimersByTimeAsync(3500)
   await flushPromises()
   expect(w.find('.mini').exists()).toBe(true)
   const viewWarnings = warn.mock.calls.filter((c) => String(c[0]).includes('[Vue warn]'))
-  expect([viewWarnings, error.mock.calls]).toEqual([[], []])
+  expect([viewWarnings, error.mock.calls, reporter.lines('error')]).toEqual([[], [], []])
   w.unmount()
 })
 

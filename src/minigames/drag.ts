@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
-import { frameOf, list, obj, text, type Engine, type MiniEnv, type Side } from './play'
-import type { Track } from './sound'
+import { frameOf, list, obj, text, type Engine, type MiniEnv, type Side, type Track } from './play'
 
 /** Minigame 1's right order: note positions in `tracks`, counted from 1. */
 export const NOTE_ORDER = [3, 5, 1, 4, 2]

@@ -1,6 +1,5 @@
 // Test double of a piece's surroundings: sounds that log, a countdown display, records in memory.
-import { pieceSounds, type Track } from './sound'
-import { createTimers, type MiniEnv, type MiniResult } from './play'
+import { createTimers, pieceSounds, type MiniEnv, type MiniResult, type Track } from './play'
 
 export class FakeTrack implements Track {
   playing = false

@@ -1,5 +1,6 @@
 import type { FileService } from '@/core/platform/types'
-import type { Resolve } from './sound'
+import type { Resolve } from '@/core/audio'
+import { log } from '@/core/log'
 
 /** Where a quest's minigame files are: `host` + "game/" + name. */
 export interface MiniFolder {
@@ -47,7 +48,7 @@ export function miniFolder(o: FolderOptions): MiniFolder {
   const checked = (file: string, to: (name: string) => Promise<string | null>) => {
     const name = safeName(file)
     if (!name) {
-      console.warn('minigame file name refused', file)
+      log.warn('minigame file name refused', file)
       return Promise.resolve(null)
     }
     return to(name)
@@ -69,7 +70,7 @@ export function miniFolder(o: FolderOptions): MiniFolder {
     resolve: (file) =>
       checked(file, async (name) => {
         const url = await (o.url ?? ((p: string) => o.files().url(p)))(o.dataFolder + rel + name)
-        if (!url) console.warn('minigame file missing', name)
+        if (!url) log.warn('minigame file missing', name)
         return url
       }),
     readJson: () => o.files().readText(rel + 'minigame.json'),

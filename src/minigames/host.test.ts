@@ -9,6 +9,7 @@ import type { StereoEngine, WallEngine } from './stereo'
 import type { NumberEngine, LockEngine, QuestionEngine } from './answers'
 import type { NotesEngine } from './drag'
 import type { PendulumEngine } from './timing'
+import { recordLog } from '@/core/platform/memory/devices'
 
 const grid = (type: string) => ({ type, square: [0, 0, 0, 0, 0], tracks: [], right: 'right.mp3', wrong: 'wrong.mp3' })
 const SIDES: Record<string, object> = {
@@ -313,7 +314,7 @@ describe('minigame host', () => {
     ['the bags game with a timer of 0', bagsTimer(0), 8],
     ['the bags game with a timer that is no number', bagsTimer('soon'), 8],
   ])('shows a notice, logged once, for %s', async (_, json, subtype) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const reporter = recordLog()
     const { host, enter, voted, display } = setup(subtype, { json })
     enter()
     await built()
@@ -322,7 +323,7 @@ describe('minigame host', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(host.state.notice).toBeTruthy()
     expect(host.state.showing).toBeNull()
-    expect(warn).toHaveBeenCalledTimes(1)
+    expect(reporter.lines('warn')).toEqual(['minigame unavailable:'])
     expect(display.visible).toBe(false)
     expect(voted).toEqual([])
   })

@@ -1,12 +1,12 @@
 import { markRaw, reactive } from 'vue'
 import { K } from '@/core/keys'
-import { createTimers, type Countdown, type Engine, type MiniEnv, type MiniResult, type Records } from './play'
+import { createTimers, pieceSounds, type Countdown, type Engine, type MiniEnv, type MiniResult, type Records, type SoundBank } from './play'
 import { parseMiniJson, sideNumber, type SideEntry } from './minijson'
-import { pieceSounds, type SoundBank } from './sound'
 import { createEngine, KEPT_BETWEEN_PLAYS, unusableSide } from './engines'
 import { resultTarget } from './targets'
 import { emptyJump, type GetJumper, type Jump } from './jumper'
 import type { MiniFolder } from './folder'
+import { log } from '@/core/log'
 
 /** What the host sends the player with `voted`(-1, record). */
 export interface VotedRecord extends Jump {
@@ -81,7 +81,7 @@ export function createHost(o: HostOptions) {
   function fail(reason: string, detail?: unknown) {
     if (state.notice) return
     state.notice = NOTICE
-    console.warn('minigame unavailable:', reason, detail ?? '')
+    log.warn('minigame unavailable:', reason, detail ?? '')
     stopPlay()
     state.showing = null
   }

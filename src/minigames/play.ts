@@ -1,4 +1,6 @@
-import type { Track } from './sound'
+import type { MediaService } from '@/core/platform/types'
+import { createSound, createSoundSet, type Resolve, type Sound } from '@/core/audio'
+import { log } from '@/core/log'
 
 /** What a minigame reports to its host (`goStepMini`). */
 export interface MiniResult {
@@ -61,6 +63,55 @@ export interface PieceSounds {
   /** Plays a file from its start. */
   play(file: string): Track
   pauseLoops(): void
+}
+
+/** One minigame sound: looping, pause, position, volume and stereo position. */
+export type Track = Pick<Sound, 'play' | 'restart' | 'pause' | 'setLoop' | 'setVolume' | 'setPan' | 'position' | 'playing' | 'looping'>
+
+/** The sounds of one minigame slide, made on first use and released together when the slide is left. */
+export interface SoundBank {
+  track(file: string): Track
+  releaseAll(): void
+}
+
+export function createSoundBank(resolve: Resolve, media: () => MediaService): SoundBank {
+  const set = createSoundSet()
+  // No name: a silent sound at once. A missing file is said and stays silent.
+  const address = (file: string) =>
+    file
+      ? resolve(file).then((url) => {
+          if (!url) throw new Error('not found')
+          return url
+        }).catch((e) => {
+          log.warn('minigame sound missing', file, e)
+          return null
+        })
+      : null
+  return {
+    track: (file) => set.named(file, () => createSound(address(file), { media, onError: (e) => log.warn('minigame sound error', file, e) })),
+    releaseAll: () => set.releaseAll(),
+  }
+}
+
+/** The sounds one piece touched, so its loops can be paused when its play ends. */
+export function pieceSounds(bank: SoundBank): PieceSounds {
+  const used = new Set<Track>()
+  const track = (file: string) => {
+    const t = bank.track(file)
+    used.add(t)
+    return t
+  }
+  return {
+    track,
+    play(file) {
+      const t = track(file)
+      t.restart()
+      return t
+    },
+    pauseLoops() {
+      used.forEach((t) => t.looping && t.pause())
+    },
+  }
 }
 
 /** The records a piece reads and writes (`storymini`, `storyminitry`). */

@@ -1,7 +1,6 @@
 import { onBeforeUnmount, onMounted, type Directive, type Ref } from 'vue'
 import Sortable, { type SortableEvent } from 'sortablejs'
-import { platform } from '@/core/platform'
-import { unlockSound } from './sound'
+import { unlockSound } from '@/core/audio'
 
 type Handler = () => void
 type TapEl = HTMLElement & { __tap?: { handler: Handler; off: () => void } }
@@ -14,7 +13,7 @@ export const vTap: Directive<TapEl, Handler> = {
   mounted(el, binding) {
     let start: { x: number; y: number } | null = null
     const fire = () => {
-      unlockSound(() => platform().media)
+      unlockSound()
       el.__tap?.handler()
     }
     const down = (e: PointerEvent) => (start = { x: e.clientX, y: e.clientY })
@@ -73,7 +72,7 @@ export function useCloneDrag(source: Ref<HTMLElement | null>, onDrop: (item: num
             e.clone.parentNode.replaceChild(e.item, e.clone)
           }
           const slot = landed?.dataset.slot
-          unlockSound(() => platform().media)
+          unlockSound()
           onDrop(item, slot == null ? null : Number(slot))
         },
       }),

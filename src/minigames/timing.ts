@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
-import { frameOf, list, text, type Engine, type MiniEnv, type Side } from './play'
-import type { Track } from './sound'
+import { frameOf, list, text, type Engine, type MiniEnv, type Side, type Track } from './play'
 
 /** A window "from-to" of seconds, as two numbers. */
 export function parseWindow(sec: unknown): [number, number] {

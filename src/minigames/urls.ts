@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Resolve } from './sound'
+import type { Resolve } from '@/core/audio'
 
 /** File name → address for pictures, loaded once; '' until known or when missing. */
 export function miniUrls(resolve: Resolve): (file: unknown) => string {

@@ -27,7 +27,6 @@ beforeEach(() => {
   localStorage.clear()
   Object.assign(app, { isOffline: false, DEBUG: false, DEV: false, devReady: false, uuid: '' })
   fakeFetch()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 afterEach(() => {
   vi.unstubAllGlobals()

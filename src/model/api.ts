@@ -3,6 +3,7 @@ import { K } from '@/core/keys'
 import { settings } from '@/core/settings'
 import { platform } from '@/core/platform'
 import type { Card, CatalogueItem, StoryGames } from '@/core/records'
+import { log } from '@/core/log'
 
 /** What a failed request resolves to: false for a refusal with the operation's code, else true. */
 export type Failure = boolean
@@ -63,12 +64,12 @@ async function send(url: string, init: RequestInit, as: As = 'json'): Promise<Re
 async function call<T>(url: string, init: RequestInit, code: string, pick: (body: unknown) => T | undefined, as: As = 'json'): Promise<T | Failure> {
   const reply = await send(url, init, as)
   if (!reply.ok) {
-    console.error('request failed', url, reply.error)
+    log.error('request failed', url, reply.error)
     return handleErrors(reply.error, code)
   }
   const value = reply.body === UNREADABLE ? undefined : pick(reply.body)
   if (value === undefined) {
-    console.error('unexpected reply', url)
+    log.error('unexpected reply', url)
     return true
   }
   return value

@@ -8,7 +8,7 @@ import type { Platform } from '@/core/platform/types'
 import type { TrackDowns } from '@/core/records'
 import { settings } from '@/core/settings'
 import {
-  cacheFiles, dokachka, downloadMinigames, imageGet, minigamePackUrl, prepareOffline, resolveFileUrl, setBg, storeCache, unzipFile,
+  cacheFiles, dokachka, downloadMinigames, imageGet, minigamePackUrl, prepareOffline, recordedPackHash, resolveFileUrl, roomFor, setBg, storeCache, unzipFile,
 } from './downloads'
 
 const downloader = { abort: vi.fn(), configure: vi.fn(), download: vi.fn(), downloadMany: vi.fn(), on: vi.fn() }
@@ -66,14 +66,64 @@ describe('whole-quest list', () => {
   })
 })
 
+describe('pack hashes', () => {
+  const hex = (c: string) => c.repeat(64)
+
+  it('go with the packs whose records give one, in the whole-quest list and with the minigames', () => {
+    const hashed = { chapter1: { source: 'resource/12/chapter1.zip', sha256: hex('a') }, chapter2: { source: 'resource/12/chapter2.zip' } }
+    expect(prepareOffline(card, hashed, false).listQuests.map((i) => [i.name, i.sha256])).toEqual([['12-chapter1.zip', hex('a')], ['12-chapter2.zip', undefined]])
+    downloadMinigames(hashed.chapter1, 'chapter1', 12, { game: { source: 'resource/12/game.zip', sha256: hex('b') } })
+    expect(downloader.downloadMany.mock.calls[0][0].map((i: { sha256?: string }) => i.sha256)).toEqual([hex('a'), hex('b')])
+  })
+
+  it('of a chapter on the device are told as recorded, and not for another chapter or a record of another shape', () => {
+    app.storage.setObject(K.verified, { '12-chapter1': hex('c'), '12-chapter2': 7 })
+    expect([recordedPackHash(12, 'chapter1'), recordedPackHash('12', 'chapter1'), recordedPackHash(12, 'chapter2'), recordedPackHash(12, 'chapter3')]).toEqual([hex('c'), hex('c'), null, null])
+  })
+
+  it('are recorded once a received chapter pack the app unpacks is in its folder, and only then', async () => {
+    const { onDownloadSuccess } = await import('@/core/files')
+    const received = [{ name: '12-chapter1.zip', fullPath: '/files/12-chapter1/12-chapter1.zip', nativeURL: '' }]
+    await onDownloadSuccess(received, hex('d'))
+    unzip.mockRejectedValueOnce(new Error('corrupt zip'))
+    expect(await unzipFile(received, 12)).toBe(false)
+    expect(recordedPackHash(12, 'chapter1')).toBeNull()
+    await onDownloadSuccess(received, hex('d'))
+    expect(await unzipFile(received, 12)).toBe(true)
+    expect(recordedPackHash(12, 'chapter1')).toBe(hex('d'))
+  })
+})
+
+describe('room for a download', () => {
+  const MB = 2 ** 20
+
+  it.each<[string, (number | string | undefined)[], { usage: number; quota: number } | Error, object]>([
+    ['fits, with room to unpack the largest pack', [3 * MB, 2 * MB], { usage: 10 * MB, quota: 18 * MB }, { size: 5 * MB, need: 8 * MB, free: 8 * MB, fits: true }],
+    ['does not fit once the unpacking is counted', [5 * MB], { usage: 0, quota: 9 * MB }, { size: 5 * MB, need: 10 * MB, free: 9 * MB, fits: false }],
+    ['refused on the sizes known when one is not', [6 * MB, undefined], { usage: 0, quota: 10 * MB }, { size: null, need: 12 * MB, free: 10 * MB, fits: false }],
+    ['a size given as text', ['1048576'], { usage: 0, quota: 10 * MB }, { size: MB, need: 2 * MB, free: 10 * MB, fits: true }],
+    ['no size known', [undefined], { usage: 0, quota: MB }, { size: null, need: 0, free: MB, fits: true }],
+    ['a device that tells no limit', [500 * MB], { usage: MB, quota: Infinity }, { size: 500 * MB, free: null, fits: true }],
+    ['usage past the quota', [MB], { usage: 12 * MB, quota: 10 * MB }, { free: 0, fits: false }],
+    ['an estimate that fails', [500 * MB], new Error('no estimate'), { free: null, fits: true }],
+  ])('%s', async (_case, sizes, answer, room) => {
+    const estimate = vi.spyOn(files, 'estimate')
+    if (answer instanceof Error) estimate.mockRejectedValueOnce(answer)
+    else estimate.mockResolvedValueOnce(answer)
+    expect(await roomFor(sizes)).toMatchObject(room)
+  })
+})
+
 describe('minigame pack', () => {
-  it('fetches the chapter and the minigame pack into the chapter folder, unpacked later', () => {
+  it('fetches the chapter and the minigame pack into the chapter folder, unpacked later; a retry fetches the minigame pack alone', () => {
     downloadMinigames(packs.chapter1, 'chapter1', 12, {})
     expect(downloader.configure).toHaveBeenCalledWith({ folder: '12-chapter1', unzip: false, delete: false })
     expect(downloader.downloadMany).toHaveBeenCalledWith([
       { url: 'https://s.test/api/resource/12/chapter1.zip/dev-1', md5: null, name: 'chapter1.zip' },
       { url: 'https://s.test/api/resource/12/game.zip/dev-1', md5: null, name: '12-game.zip' },
     ])
+    downloadMinigames(packs.chapter1, 'chapter1', 12, {}, true)
+    expect(downloader.downloadMany).toHaveBeenLastCalledWith([{ url: 'https://s.test/api/resource/12/game.zip/dev-1', md5: null, name: '12-game.zip' }])
     expect(minigamePackUrl(12, { game: { source: 'https://cdn.test/g.zip' } })).toBe('https://cdn.test/g.zip')
     expect(minigamePackUrl(12, { game: { source: '/resource/12/g.zip' } })).toBe('https://s.test/api/resource/12/game.zip/dev-1')
   })

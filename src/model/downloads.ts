@@ -1,5 +1,5 @@
 import { app } from '@/core/app'
-import { createFolder, relativePath, removeZip, takeUnpack } from '@/core/files'
+import { createFolder, noteUnpacked, relativePath, removeZip, takeUnpack } from '@/core/files'
 import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
 import type { DownloadItem, FileEntry } from '@/core/platform/types'
@@ -7,9 +7,10 @@ import { isPackError, type PackFailure } from '@/core/platform/unzip'
 import type { Card, CatalogueItem, ChapterDescription, ChapterTable, TrackDowns, TrackEntry } from '@/core/records'
 import { settings } from '@/core/settings'
 import { readScenario } from './scenario'
+import { log } from '@/core/log'
 
 /** Pack descriptions of a whole-quest download, in download order. */
-export type PackDescriptions = Record<string, Pick<ChapterDescription, 'source'> & { size?: number | string }>
+export type PackDescriptions = Record<string, Pick<ChapterDescription, 'source' | 'sha256'> & { size?: number | string }>
 
 export type TrackRestore = (tracks: TrackDowns, idx: number | string) => TrackEntry | null
 
@@ -31,8 +32,13 @@ export function minigamePackUrl(idx: number | string, chapters: ChapterTable | n
   return app.baseQUEST + 'resource/' + idx + '/game.zip/' + app.uuid
 }
 
-function packItem(idx: number | string, d: { source: string }): DownloadItem {
-  return { url: packUrl(d.source), md5: null, name: `${idx}-${lastSegment(d.source)}` }
+/** The download of a pack, with the hash it must have when its record gives one. */
+export function withHash(item: DownloadItem, sha256: string | null | undefined): DownloadItem {
+  return sha256 ? { ...item, sha256 } : item
+}
+
+function packItem(idx: number | string, d: { source: string; sha256?: string }): DownloadItem {
+  return withHash({ url: packUrl(d.source), md5: null, name: `${idx}-${lastSegment(d.source)}` }, d.sha256)
 }
 
 /** The whole-quest download list and the size to show. */
@@ -68,13 +74,51 @@ export function dokachka(
 }
 
 /** Fetches the chapter pack and the minigame pack into the chapter folder, without unpacking. */
-export function downloadMinigames(chapter: ChapterDescription, chapterKey: string, idx: number | string, chapters: ChapterTable | null | undefined): void {
+/** `gameOnly`: the chapter pack is in (or still being unpacked), so only the minigame pack is fetched again. */
+export function downloadMinigames(chapter: ChapterDescription, chapterKey: string, idx: number | string, chapters: ChapterTable | null | undefined, gameOnly = false): void {
   const d = platform().downloader
   d.configure({ folder: `${idx}-${chapterKey}`, unzip: false, delete: false })
-  d.downloadMany([
-    { url: packUrl(chapter.source), md5: null, name: `${chapterKey}.zip` },
-    { url: minigamePackUrl(idx, chapters), md5: null, name: `${idx}-game.zip` },
-  ])
+  const game = withHash({ url: minigamePackUrl(idx, chapters), md5: null, name: `${idx}-game.zip` }, chapters?.game?.sha256)
+  d.downloadMany(gameOnly ? [game] : [withHash({ url: packUrl(chapter.source), md5: null, name: `${chapterKey}.zip` }, chapter.sha256), game])
+}
+
+/** The SHA-256 a chapter folder on the device was unpacked from, once checked; null when none was, or it is gone. */
+export function recordedPackHash(quest: number | string, chapter: string): string | null {
+  const hex = app.storage.getObject<Record<string, unknown>>(K.verified)?.[`${quest}-${chapter}`]
+  return typeof hex === 'string' ? hex : null
+}
+
+/** What a download would take and what the device has: bytes, null where unknown. */
+export interface Room {
+  /** The download's size, when every pack's is known. */
+  size: number | null
+  /** What it needs on the device: every pack, and room to unpack the largest beside its zip (of the sizes known). */
+  need: number
+  /** Quota minus usage; null when the device does not tell a limit. */
+  free: number | null
+  /** False only when what is known of the need is more than the room. */
+  fits: boolean
+}
+
+/** Whether packs of these sizes fit on the device; a size not known counts as nothing. */
+export async function roomFor(sizes: (number | string | null | undefined)[]): Promise<Room> {
+  const known = sizes.map((s) => Number(s)).filter((n) => Number.isFinite(n) && n > 0)
+  const sum = known.reduce((a, b) => a + b, 0)
+  const lowest = sum + Math.max(0, ...known)
+  const all = sizes.length > 0 && known.length === sizes.length
+  let free: number | null = null
+  try {
+    const { usage, quota } = await platform().files.estimate()
+    if (Number.isFinite(quota) && quota > 0) free = Math.max(0, quota - usage)
+  } catch (e) {
+    log.error('storage estimate', e)
+  }
+  return { size: all ? sum : null, need: lowest, free, fits: free === null || lowest <= free }
+}
+
+/** The sizes a chapter download fetches: the chapter's pack, and the minigame pack when it comes along. */
+export function chapterSizes(chapter: ChapterDescription | null | undefined, chapters: ChapterTable | null | undefined, withGame: boolean): (number | undefined)[] {
+  return withGame ? [chapter?.size, chapters?.game?.size] : [chapter?.size]
 }
 
 /** Unpacks a received zip into its chapter folder, or into the minigame folder; true on success. */
@@ -97,9 +141,10 @@ export async function unzipFileFailure(entries: FileEntry[], idx: number | strin
   try {
     await platform().unzipper.unzip(zip, target)
   } catch (e) {
-    console.error('unzipFile', zip, e)
+    log.error('unzipFile', zip, e)
     return e
   }
+  noteUnpacked(entries, target)
   await removeZip(zip)
   return null
 }
@@ -110,14 +155,15 @@ export async function scenarioReadable(idx: number | string, chapter: string): P
     readScenario(await platform().files.readText(`${idx}-${chapter}/map.json`))
     return true
   } catch (e) {
-    console.error('chapter without a readable scenario', `${idx}-${chapter}`, e)
+    log.error('chapter without a readable scenario', `${idx}-${chapter}`, e)
     return false
   }
 }
 
 /** Why a pack failed, as the screens word it: a reason of the downloader or the unpacker, "broken" (it lacks what its
- * scenario names), "card" or "list" (the quest's card or pack list could not be had), or "unknown". */
-export type FailureReason = PackFailure | 'broken' | 'card' | 'list' | 'unknown'
+ * scenario names), "card" or "list" (the quest's card or pack list could not be had), "does-not-fit" (refused before
+ * it started for want of room), or "unknown". */
+export type FailureReason = PackFailure | 'broken' | 'card' | 'list' | 'does-not-fit' | 'unknown'
 
 /** The reason to show for a download or unpack failure; null for one the player asked for (a cancel). */
 export function failureReason(e: unknown): FailureReason | null {
@@ -207,7 +253,7 @@ export async function resolveFileUrl(fullPathOrUrl: string): Promise<string> {
   try {
     return (await platform().files.url(fullPathOrUrl)) ?? ''
   } catch (e) {
-    console.error('resolveFileUrl', fullPathOrUrl, e)
+    log.error('resolveFileUrl', fullPathOrUrl, e)
     return ''
   }
 }

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { app } from '@/core/app'
 import { K } from '@/core/keys'
 import type { PartCount } from '@/core/records'
-import { closestGeo, getMappedFirst, isTrackOn, manualBypass, measure, sortByKey, splitGeo, type Mapped } from './geo'
+import { closestGeo, createPlaceGate, geoError, geoOk2, getMappedFirst, isTrackOn, judgeFix, manualBypass, measure, sortByKey, splitGeo, type Mapped } from './geo'
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -40,6 +40,80 @@ describe('measure', () => {
   })
 })
 
+describe('the place rule', () => {
+  // At the equator 0.0001° of longitude is 11.13 m: the fix at 0,0, the place east of it.
+  const east = (meters: number) => `0,${(meters / 11.132) * 0.0001}`
+
+  it.each([
+    // accuracy, distance (m), trigger, verdict
+    [5, 0, 40, 'inside'],
+    [5, 55, 40, 'inside'],
+    [25, 55, 40, 'inside'], // 55 + 25 = 80: the accuracy circle just fits in the zone of twice the trigger
+    [30, 55, 40, 'outside'], // on the edge: the circle reaches out of the zone
+    [5, 111, 40, 'outside'],
+    [80, 0, 40, 'inside'], // twice the trigger, at the very place
+    [81, 0, 40, 'weak'], // more than twice the trigger
+    [100, 0, 60, 'inside'], // the setting itself
+    [101, 0, 60, 'weak'], // worse than the setting
+    [5000, 0, 40, 'weak'],
+    [5000, 0, 5000, 'weak'], // a wide zone does not make a 5 km fix good enough
+    [undefined, 0, 40, 'inside'], // a point the app set itself
+    [NaN, 0, 40, 'weak'],
+    [-1, 0, 40, 'weak'],
+    [5000, 0, 0, 'outside'], // a place without a trigger is never reached, however good or bad the fix
+  ])('accuracy %s at %s m from a place of trigger %s: %s', (accuracy, meters, trigger, verdict) => {
+    expect(judgeFix({ lat: 0, lon: 0, accuracy }, { coordinates: east(meters), trigger }).verdict).toBe(verdict)
+  })
+
+  it.each([
+    // accuracy, distance (m), trigger, decisive
+    [5, 55, 40, true], // inside
+    [30, 55, 40, false], // across the edge: maybe in, maybe out
+    [30, 109, 40, false],
+    [30, 115, 40, true], // the whole circle out of the zone
+    [5000, 0, 40, false], // too rough
+  ])('accuracy %s at %s m from a place of trigger %s decides about it: %s', (accuracy, meters, trigger, decisive) => {
+    expect(judgeFix({ lat: 0, lon: 0, accuracy }, { coordinates: east(meters), trigger }).decisive).toBe(decisive)
+  })
+
+  it('a place whose coordinates do not read is never decided about', () => {
+    expect(judgeFix({ lat: 0, lon: 0, accuracy: 5 }, { coordinates: 'north,east', trigger: 40 })).toMatchObject({ verdict: 'outside', decisive: false })
+  })
+
+  it('takes its limit from the caller', () => {
+    expect(judgeFix({ lat: 0, lon: 0, accuracy: 30 }, { coordinates: '0,0', trigger: 40 }, 20).verdict).toBe('weak')
+  })
+
+  it('confirms a place once a showing: later fixes and taps find it confirmed, until it is shown again', () => {
+    const gate = createPlaceGate()
+    const place = { coordinates: '0,0', trigger: 40 }
+    const fixes = [{ accuracy: 5000 }, { accuracy: 5, lon: 0.001 }, { accuracy: 5 }, { accuracy: 5 }, { accuracy: 8, lon: 0.0002 }]
+    expect(fixes.map((f) => gate.judge({ lat: 0, lon: 0, ...f }, place))).toEqual(['weak', 'outside', 'inside', 'confirmed', 'confirmed'])
+    expect(gate.byHand()).toBe(false)
+    gate.reset()
+    expect(gate.byHand()).toBe(true)
+    expect(gate.judge({ lat: 0, lon: 0, accuracy: 5 }, place)).toBe('confirmed')
+    expect(gate.isConfirmed()).toBe(true)
+  })
+
+  it('keeps the accuracy of a device fix, and an accuracy the device did not tell never counts', () => {
+    geoOk2({ lat: 1.5, lon: 2.5, accuracy: 7 })
+    expect(app.geo).toEqual({ lat: 1.5, lon: 2.5, allow: true, accuracy: 7 })
+    geoOk2({ lat: 1.5, lon: 2.5, accuracy: undefined as unknown as number })
+    expect(judgeFix(app.geo, { coordinates: '1.5,2.5', trigger: 40 }).verdict).toBe('weak')
+  })
+
+  it.each([
+    [1, true],
+    [2, false],
+    [3, false],
+  ])('a watch error of code %s tells the slides location is off: %s', (code, off) => {
+    app.gpsOff = false
+    expect(geoError({ code, message: '' })).toBe(code)
+    expect(app.gpsOff).toBe(off)
+  })
+})
+
 const here = { lat: 56.95632, lon: 24.11537 }
 const place = (coordinates: string, sort?: number) => ({ coordinates, trigger: 50, sort })
 const near = '56.95633, 24.11538'
@@ -65,6 +139,12 @@ describe('closestGeo', () => {
     // Every place seen.
     expect(closestGeo(here, mapped([{ n: 2, seen: 1, part: place(near) }], notmap), 0)).toMatchObject({ n: 4 })
     expect(closestGeo(here, mapped([{ n: 2, seen: 1, part: place(near) }], []), 0)).toEqual({})
+  })
+
+  it('finds no place inside around a fix too rough for it', () => {
+    const m = mapped([{ n: 2, seen: 0, part: place(near) }])
+    expect(closestGeo({ ...here, accuracy: 500 }, m, 0)).toEqual({})
+    expect(closestGeo({ ...here, accuracy: 10 }, m, 0)).toMatchObject({ n: 2, inside: 1 })
   })
 
   it('gives {} when nothing near is inside, false without places', () => {

@@ -1,5 +1,6 @@
 import { app } from '@/core/app'
 import { K } from '@/core/keys'
+import { settings } from '@/core/settings'
 import type { ChapterRecord, PartCount, ScenarioPart, Scenario } from '@/core/records'
 import type { LatLng, Position, PositionError } from '@/core/platform/types'
 import { partIds } from './scenario'
@@ -64,6 +65,65 @@ export function measure(
   return detailed ? { inside, meters: Math.trunc(meters) } : inside
 }
 
+/** A position as the place rules read it; `accuracy` is its radius in metres, none given meaning an exact point. */
+export interface Fix {
+  lat: number
+  lon: number
+  accuracy?: number
+}
+
+/** What a fix says of a place: inside it, outside it, or too rough to say. */
+export type Verdict = 'inside' | 'outside' | 'weak'
+
+const triggerOf = (place: PlaceSettings | null | undefined) => parseInt(String(place?.trigger ?? ''), 10)
+
+/**
+ * The place rule. A fix rougher than the setting or than twice the trigger says nothing. Otherwise it is inside
+ * only when its whole accuracy circle lies in the zone (distance plus accuracy within twice the trigger): a phone
+ * at the zone's edge gets in only once its fix is sure of it, and a confirmation lasts the showing, so nothing
+ * flaps back out and no state is needed for a hysteresis.
+ */
+export function judgeFix(
+  fix: Fix, place: PlaceSettings | null | undefined, limit = settings.placeAccuracy,
+): { verdict: Verdict; meters: number; decisive: boolean } {
+  const { lat, lng } = splitGeo(place?.coordinates)
+  const m = measure(fix.lat, fix.lon, lat, lng, place, true)
+  const zone = 2 * triggerOf(place)
+  if (!(zone > 0)) return { verdict: 'outside', meters: m.meters, decisive: true }
+  const accuracy = fix.accuracy ?? 0
+  if (!(accuracy >= 0 && accuracy <= limit && accuracy <= zone)) return { verdict: 'weak', meters: m.meters, decisive: false }
+  const inside = m.inside && m.meters + accuracy <= zone
+  // Decisive: inside, or its whole circle out of the zone. One across the edge may be either, and decides nothing.
+  return { verdict: inside ? 'inside' : 'outside', meters: m.meters, decisive: inside || m.meters - accuracy > zone }
+}
+
+/** A fix from a device: an accuracy it did not tell is unknown, never exact. */
+const deviceAccuracy = (accuracy: unknown) => (typeof accuracy === 'number' && Number.isFinite(accuracy) ? accuracy : Infinity)
+
+/** One slide's confirmation: its place is confirmed at most once until the slide is shown again, whatever comes after. */
+export function createPlaceGate() {
+  let confirmed = false
+  return {
+    /** The slide is shown again: its place may be confirmed anew. */
+    reset: () => void (confirmed = false),
+    isConfirmed: () => confirmed,
+    /** The verdict of a fix; 'inside' confirms, and only once: a place confirmed already gives 'confirmed'. */
+    judge(fix: Fix, place: PlaceSettings | null | undefined, limit = settings.placeAccuracy): Verdict | 'confirmed' {
+      if (confirmed) return 'confirmed'
+      const { verdict } = judgeFix(fix, place, limit)
+      confirmed = verdict === 'inside'
+      return verdict
+    },
+    /** Confirms by hand; false when the place was confirmed already. */
+    byHand(): boolean {
+      if (confirmed) return false
+      return (confirmed = true)
+    },
+  }
+}
+
+export type PlaceGate = ReturnType<typeof createPlaceGate>
+
 /** "lat, lon" to numbers; {0, 0} for an empty text, NaN for what does not parse. */
 export function splitGeo(coordinates: string | null | undefined): LatLng {
   if (!coordinates) return { lat: 0, lng: 0 }
@@ -95,7 +155,7 @@ function firstUnseen(list: PlaceEntry[]): PlaceEntry | undefined {
 
 /** The place to go to around a position: an inside place, an unseen place-less part, {} or false. */
 export function closestGeo(
-  position: { lat: number; lon: number },
+  position: Fix,
   mapped: Mapped | null | undefined,
   slideIndex: number,
 ): InsidePlace | PlaceEntry | Record<string, never> | false {
@@ -111,9 +171,8 @@ export function closestGeo(
   const inside: InsidePlace[] = []
   for (const e of candidates) {
     const place = e.part as PlaceSettings
-    const { lat, lng } = splitGeo(place.coordinates)
-    const m = measure(position.lat, position.lon, lat, lng, place, true)
-    if (m.inside) inside.push({ n: e.n, inside: 1, sort: parseInt(String(place.sort ?? 0), 10) || 0, meters: m.meters, part: e.part })
+    const m = judgeFix(position, place)
+    if (m.verdict === 'inside') inside.push({ n: e.n, inside: 1, sort: parseInt(String(place.sort ?? 0), 10) || 0, meters: m.meters, part: e.part })
   }
   if (!inside.length) return {}
   sortByKey(inside, 'sort')
@@ -189,16 +248,31 @@ export function manualBypass(
   return result
 }
 
-/** Position from the map's location service. */
-export function geoOk(p: LatLng): void {
-  app.geo = { lat: p.lat, lon: p.lng, allow: true }
+let latest: { fix: Fix; at: number } | null = null
+
+/** The last fix a device gave and when (ms since the epoch), though the player hands a slide only fixes that changed. */
+export const latestFix = () => latest
+/** For tests: no fix has come yet. */
+export const forgetLatestFix = () => void (latest = null)
+
+function received(lat: number, lon: number, accuracy: unknown): void {
+  const fix = { lat, lon, accuracy: deviceAccuracy(accuracy) }
+  latest = { fix, at: Date.now() }
+  app.geo = { ...fix, allow: true }
+}
+
+/** Position from the map's location service, with its accuracy. */
+export function geoOk(p: LatLng & { accuracy?: number }): void {
+  received(p.lat, p.lng, p.accuracy)
 }
 
 /** Position from the web view's location service, used by continuous tracking. */
-export function geoOk2(p: Pick<Position, 'lat' | 'lon'>): void {
-  app.geo = { lat: p.lat, lon: p.lon, allow: true }
+export function geoOk2(p: Pick<Position, 'lat' | 'lon' | 'accuracy'>): void {
+  received(p.lat, p.lon, p.accuracy)
 }
 
+/** A watch's error; a refusal (code 1) tells the slides, as location switched off does. */
 export function geoError(e: Partial<PositionError> | null | undefined): number | undefined {
+  if (e?.code === 1) app.gpsOff = true
   return e?.code
 }

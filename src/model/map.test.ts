@@ -138,10 +138,10 @@ describe('drawing the map', () => {
 })
 
 describe('the player’s position', () => {
-  it('without the show flag the fix is stored', async () => {
-    position.current.mockResolvedValueOnce({ lat: 7, lon: 8, accuracy: 5, timestamp: 1 })
+  it('without the show flag the fix is stored with its accuracy', async () => {
+    position.current.mockResolvedValueOnce({ lat: 7, lon: 8, accuracy: 12, timestamp: 1 })
     await checkGeo(false, 0)
-    expect(app.geo).toEqual({ lat: 7, lon: 8, allow: true })
+    expect(app.geo).toEqual({ lat: 7, lon: 8, allow: true, accuracy: 12 })
   })
 
   it('with the show flag the own marker is put on the slide’s map, and hidden by a camera move', async () => {
@@ -159,10 +159,12 @@ describe('the player’s position', () => {
   })
 
   it.each([
-    [false, true],
-    [true, false],
-  ])('a failed fix with location enabled=%s sets gpsOff=%s', async (enabled, off) => {
-    position.current.mockRejectedValueOnce({ code: 3, message: 'timeout' })
+    [3, false, true],
+    [3, true, false],
+    // Refused while the permission query still says "prompt" (a dismissed prompt): off for this app all the same.
+    [1, true, true],
+  ])('a fix failed with code %s and location enabled=%s sets gpsOff=%s', async (code, enabled, off) => {
+    position.current.mockRejectedValueOnce({ code, message: 'failed' })
     position.isLocationEnabled.mockResolvedValueOnce(enabled)
     position.openSettings.mockResolvedValueOnce(false)
     await checkGeo(false, 0)

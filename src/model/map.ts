@@ -2,10 +2,11 @@ import { markRaw } from 'vue'
 import { app } from '@/core/app'
 import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
-import type { LatLng, MapMarker, MapView } from '@/core/platform/types'
+import type { LatLng, MapMarker, MapView, PositionError } from '@/core/platform/types'
 import type { Scene, ScenarioPart, StoryScenes } from '@/core/records'
 import { trans } from '@/core/trans'
 import { geoOk, splitGeo, type Mapped, type PlaceSettings } from './geo'
+import { log } from '@/core/log'
 
 export interface Marker {
   position: LatLng
@@ -142,7 +143,7 @@ export function createMapObject() {
           const camera = start ? { target: start, zoom: 17 } : { target: DEFAULT_CAMERA, zoom: 16 }
           maps[slide] = markRaw(platform().map.create(el, { ...camera, offlineNote: trans('map-offline') }))
         } catch (e) {
-          console.error('map create failed', e)
+          log.error('map create failed', e)
           return
         }
       }
@@ -179,19 +180,20 @@ export function createMapObject() {
         // Bounded: a browser with a watch running may never answer a one-off request.
         fix = await position.current({ enableHighAccuracy: true, timeout: 15000, maximumAge: 5000 })
       } catch (e) {
-        console.error('myLocation', e)
+        log.error('myLocation', e)
         try {
-          if (!(await position.isLocationEnabled())) {
+          // A refusal is location off for this app, whatever the permission query says (a prompt dismissed stays "prompt").
+          if ((e as Partial<PositionError> | null)?.code === 1 || !(await position.isLocationEnabled())) {
             await position.openSettings()
             app.gpsOff = true
           }
         } catch (err) {
-          console.error('location check failed', err)
+          log.error('location check failed', err)
         }
         return
       }
       const at = { lat: fix.lat, lng: fix.lon }
-      if (!show) return geoOk(at)
+      if (!show) return geoOk({ ...at, accuracy: fix.accuracy })
       const view = views()[String(slideIndex)]
       if (!view) return
       self.slideIndex = slideIndex

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { app } from '@/core/app'
 import { K } from '@/core/keys'
@@ -8,7 +8,7 @@ import type { Platform } from '@/core/platform/types'
 import { createMemoryFiles, type MemoryFiles } from '@/core/platform/memory/files'
 import type { StoryGames } from '@/core/records'
 import {
-  cardSaveOffline, cardSaveStorage, checkProgress, dropLocalQuest, getLastChapter, highlightAnswered, noCheckBtn, removeQuest,
+  cardSaveOffline, cardSaveStorage, checkProgress, dropLocalQuest, getLastChapter, highlightAnswered, markPlaceByHand, noCheckBtn, removeQuest,
   saveProgress, saveStepsBalls, stepperGet, subtrackProgress, trackRestore,
 } from './progress'
 
@@ -23,7 +23,6 @@ beforeEach(() => {
   Object.assign(app, { isOffline: false, DEBUG: false, devReady: false, uuid: '' })
   files = createMemoryFiles()
   setPlatform({ files } as unknown as Platform)
-  vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
 describe('saveStepsBalls', () => {
@@ -184,6 +183,23 @@ describe('slide records', () => {
   it('knows nothing of another chapter', () => {
     expect(highlightAnswered(0, record, { playid: '43', chapid: 'chapter1' })).toBe(-1)
     expect(noCheckBtn(record, { playid: '43', chapid: 'chapter1' }, 1)).toBe(false)
+  })
+
+  it('records places confirmed by hand beside the reached ones, and the next step keeps them', () => {
+    app.storage.setObject(K.games, { 43: { idx: 1, stepper: [{ chapter2: { p: 2, b: 0, t: [], geo: { 0: 1 } } }] } })
+    markPlaceByHand(params, 1)
+    markPlaceByHand(params, 3)
+    saveStepsBalls(params, 4, 0, 9, false, { geo: true })
+    expect(games()[43].stepper).toEqual([{ chapter2: { p: 5, b: 0, t: [null, null, null, 9], geo: { 3: 1 }, hand: { 1: 1, 3: 1 } } }])
+    expect(noCheckBtn(games(), params, 3)).toBe(true)
+  })
+
+  it('starts the entry of a quest or chapter not played yet, and leaves an entry of another shape to the next step', () => {
+    markPlaceByHand({ playid: '44', chapid: 'chapter1' }, 0)
+    expect(games()[44]).toEqual({ stepper: [{ chapter1: { p: 0, b: 0, t: [], hand: { 0: 1 } } }] })
+    app.storage.setObject(K.games, { 45: { stepper: 'broken' } })
+    markPlaceByHand({ playid: '45', chapid: 'chapter1' }, 0)
+    expect(games()[45]).toEqual({ stepper: 'broken' })
   })
 })
 

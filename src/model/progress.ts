@@ -3,13 +3,14 @@ import { K } from '@/core/keys'
 import { useStore, type Store } from '@/core/store'
 import type { RecordKey } from '@/core/keys'
 import type { Card, CatalogueItem, ChapterEntry, ChapterRecord, GameProgress, StepperItem, StoryBall, StoryDowns, StoryGames, TrackDowns, TrackEntry } from '@/core/records'
-import { toInt } from './scenario'
+import { toInt, type RouteParams } from './scenario'
 import { canSend } from './api'
 import { resetStepper } from './scenes'
 import { removeQuestFolders, type Navigate } from '@/core/files'
+import { log } from '@/core/log'
 
 /** The player's route parameters: quest id and chapter key. */
-export type RouteParams = { playid?: string | number; chapid?: string; [k: string]: unknown }
+export type { RouteParams }
 
 export type ChapterRecords = Record<string, ChapterRecord>
 
@@ -57,7 +58,7 @@ export function saveStepsBalls(params: RouteParams, position: number, points: nu
   const games = readGames()
   // An entry of another shape would take the step without keeping it: a fresh one does.
   if (games[q] != null && !isProgressRecord(games[q])) {
-    console.error('progress entry of another shape replaced', q, games[q])
+    log.error('progress entry of another shape replaced', q, games[q])
     delete games[q]
   }
   const entry: GameProgress = (games[q] ??= { stepper: [] })
@@ -88,6 +89,27 @@ export function saveStepsBalls(params: RouteParams, position: number, points: nu
   return 0
 }
 
+/** Records that the place of a slide was confirmed by hand ("I'm here"), beside the chapter's `geo` record. */
+export function markPlaceByHand(params: RouteParams, slideIndex: number): void {
+  const quest = params?.playid
+  const chapter = params?.chapid
+  if (quest == null || quest === '' || !chapter) return
+  const games = readGames()
+  const q = String(quest)
+  // An entry of another shape is left for the next step to replace.
+  if (games[q] != null && !isProgressRecord(games[q])) return
+  const entry: GameProgress = (games[q] ??= { stepper: [] })
+  if (!Array.isArray(entry.stepper)) entry.stepper = []
+  let ch = findChapter(entry.stepper, chapter)
+  if (!ch) {
+    ch = { p: 0, b: 0, t: [] }
+    entry.stepper.push({ [chapter]: ch })
+  }
+  const hand = ch.hand && typeof ch.hand === 'object' && !Array.isArray(ch.hand) ? ch.hand : {}
+  ch.hand = { ...hand, [slideIndex]: 1 }
+  app.storage.setObject(K.games, games)
+}
+
 /** The chapter list of the chapter list screen, latest first. */
 export function stepperGet(quest: number | string, chapters?: ChapterRecords | null, _ignored?: unknown, current?: string): ChapterListItem[] {
   const items: ChapterListItem[] = []
@@ -105,7 +127,7 @@ export function stepperGet(quest: number | string, chapters?: ChapterRecords | n
     items.reverse()
     if (at < 0 && current && table[current]) items.unshift(item(current))
   } catch (e) {
-    console.error('stepper error', e)
+    log.error('stepper error', e)
   }
   return items
 }
@@ -139,7 +161,7 @@ export function saveProgress(stored: StoryGames | null | undefined, items: Catal
     if (!item?.progress || Object.hasOwn(games, String(item.idx))) continue
     // A progress of another shape would become an entry that drops every step written into it.
     if (isProgressRecord(item.progress)) games[String(item.idx)] = item.progress
-    else console.error('server progress of another shape ignored', item.idx, item.progress)
+    else log.error('server progress of another shape ignored', item.idx, item.progress)
   }
   app.storage.setObject(K.games, games)
   store.setStorygames(games)
@@ -208,7 +230,7 @@ export async function initGame(quest: number | string, _view?: unknown, store: S
   const uuid = (app.devReady && app.uuid) || app.storymodel.uuid
   const reply = await app.storymodel.createGame(quest, 'mobile/game/create/', uuid)
   if (typeof reply !== 'object' || !reply?.data?.idx) {
-    console.error('initGame failed', reply)
+    log.error('initGame failed', reply)
     return
   }
   resetStepper(quest)

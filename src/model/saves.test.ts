@@ -46,7 +46,6 @@ async function rewritten(text: string, edit: (f: any) => void): Promise<string> 
 beforeEach(() => {
   setActivePinia(createPinia())
   localStorage.clear()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
 describe('saves', () => {

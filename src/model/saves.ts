@@ -6,6 +6,7 @@ import { canSend } from './api'
 import { getLastChapter } from './progress'
 import { chapterKeys, chapterName, questName } from './quest-info'
 import { toInt } from './scenario'
+import { log } from '@/core/log'
 
 // Saves: the progress of quests as one file that another device can take in. Packs are not in it: the resume
 // road fetches what a restored quest lacks.
@@ -254,7 +255,7 @@ export async function claimRestoredGames(quests: string[], store: Store): Promis
     const reply = await app.startGame(idx, 'mobile/game/create/')
     const id = (reply as { data?: { idx?: unknown } } | null)?.data?.idx
     if (typeof id !== 'number' || id <= 0) {
-      console.error('restored game not taken over', idx, reply)
+      log.error('restored game not taken over', idx, reply)
       continue
     }
     const games = table<GameProgress>(K.games)

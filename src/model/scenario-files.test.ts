@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { readScenario } from './scenario'
 import { scenarioFiles, scenarioUsesPlaces } from './scenario-files'
+import { transcriptPaths } from '@/player/transcript'
 
 const CONTENT = join(import.meta.dirname, '..', '..', 'server', 'content')
 const chapters = readdirSync(CONTENT)
@@ -14,8 +15,10 @@ describe('scenario files', () => {
     const dir = join(CONTENT, q, c)
     const named = scenarioFiles(readScenario(readFileSync(join(dir, 'map.json'), 'utf8')))
     expect(named.filter((n) => !existsSync(join(dir, n)))).toEqual([])
-    // The generator writes nothing the scenario does not name: what is left over would be a name this misses.
-    expect(readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name).slice(dir.length + 1)).filter((f) => f !== 'map.json' && !named.includes(f))).toEqual([])
+    // The generator writes nothing the scenario does not name but the transcripts beside its narrations (optional, so
+    // not named): what is left over would be a name this misses.
+    const transcripts = named.filter((n) => n.endsWith('.mp3')).flatMap(transcriptPaths)
+    expect(readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name).slice(dir.length + 1)).filter((f) => f !== 'map.json' && !named.includes(f) && !transcripts.includes(f))).toEqual([])
   })
 
   it('takes narration by its last name, skips pictures that are no file names and empty names, and names each once', () => {

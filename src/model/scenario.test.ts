@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { readdirSync, readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { app } from '@/core/app'
+import { recordLog } from '@/core/platform/memory/devices'
 import { K } from '@/core/keys'
 import { useStore } from '@/core/store'
 import { setPlatform } from '@/core/platform'
@@ -148,21 +149,22 @@ describe('building the configuration', () => {
     ['no parts', '{"start":"p1"}'],
     ['parts as a list', '{"start":"p1","parts":[{"type":3}]}'],
   ])('gives an empty slide list for %s', (_n, text) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const reporter = recordLog()
     const cfg = parseMapJson(readScenario(text), '/d/', params, 3)
     expect([cfg.partcounts, cfg.audiodata, cfg.slideIndex, cfg.part]).toEqual([[], [], 0, null])
     expect(useStore().jsonReady).toBe(true)
+    expect(reporter.logged).toEqual([{ level: 'error', args: ['scenario without parts', '/d/'] }])
   })
 
   it.each([
     ['a start that names no part', '{"start":"p5","parts":{"p1":{"type":3,"title":"first"},"p2":{"type":3}}}'],
     ['no start', '{"parts":{"p1":{"type":3,"title":"first"},"p2":{"type":3}}}'],
   ])('plays %s from the first part in file order, and says so', (_n, text) => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const reporter = recordLog()
     const cfg = parseMapJson(readScenario(text), '/d/', params, 0)
     expect(cfg.partcounts).toHaveLength(2)
     expect(cfg.part?.title).toBe('first')
-    expect(log.mock.calls.some((c) => String(c[0]).includes('start') && c.at(-1) === 'p1')).toBe(true)
+    expect(reporter.logged.some(({ args }) => String(args[0]).includes('start') && args.at(-1) === 'p1')).toBe(true)
   })
 })
 
@@ -180,7 +182,7 @@ describe('readJson', () => {
 
   it('polls every 900 ms while map.json cannot be read (a pack still unpacking), logging the wait once', async () => {
     vi.useFakeTimers()
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const reporter = recordLog()
     const read = vi.spyOn(files, 'readText')
     const done = readJson(params, 3)
     expect(app.fileReady).toBe(false)
@@ -190,7 +192,7 @@ describe('readJson', () => {
     expect(read).toHaveBeenCalledTimes(2)
     await vi.advanceTimersByTimeAsync(900 * 4)
     expect(read).toHaveBeenCalledTimes(6)
-    expect(log).toHaveBeenCalledTimes(1)
+    expect(reporter.lines('error')).toEqual(['readJson: waiting for'])
     expect(useStore().jsonReady).toBe(false)
     await files.writeText('43-chapter2/map.json', MAP)
     await vi.advanceTimersByTimeAsync(900)
@@ -199,12 +201,11 @@ describe('readJson', () => {
     expect(cfg.partcounts).toHaveLength(4)
     expect(cfg.audiodata[0].audio).toBe('43-chapter2/p7audio@1.mp3')
     expect(useStore().json).toStrictEqual(cfg)
-    expect(log).toHaveBeenCalledTimes(1)
+    expect(reporter.lines('error')).toEqual(['readJson: waiting for'])
   })
 
   it('keeps polling while the file is only partly written', async () => {
     vi.useFakeTimers()
-    vi.spyOn(console, 'error').mockImplementation(() => {})
     await files.writeText('43-chapter2/map.json', MAP.slice(0, 30))
     const done = readJson(params, 3)
     await vi.advanceTimersByTimeAsync(1800)
@@ -216,7 +217,6 @@ describe('readJson', () => {
 
   it('a newer load replaces one still waiting, so an old chapter never lands late', async () => {
     vi.useFakeTimers()
-    vi.spyOn(console, 'error').mockImplementation(() => {})
     void readJson({ playid: '43', chapid: 'chapter1' }, 1)
     const second = readJson(params, 1)
     await files.writeText('43-chapter1/map.json', MAP)

@@ -4,8 +4,7 @@ import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
 import { useStore, type Store } from '@/core/store'
 import type { PartCount, PlayerConfig, Scenario, ScenarioPart, StoryGames, StoryScenes } from '@/core/records'
-import { highlightAnswered, saveStepsBalls, type RouteParams } from './progress'
-import { initBalls } from './points'
+import { log } from '@/core/log'
 
 // Objects read by `readOrdered` carry their keys in file order under this symbol; it is not
 // enumerable, so the record itself (and its JSON text) stays exactly as read.
@@ -113,7 +112,7 @@ export function entryPartId(s: Scenario | null | undefined): string {
   const ids = partIds(s)
   const start = s?.start
   if (typeof start === 'string' && ids.includes(start)) return start
-  if (ids.length) console.error('scenario start names no part; it opens on the first part', start, ids[0])
+  if (ids.length) log.error('scenario start names no part; it opens on the first part', start, ids[0])
   return ids[0] ?? ''
 }
 
@@ -169,6 +168,10 @@ export function audioFile(folder: string, audio: unknown): string {
 }
 
 // ---- Chapter loading: map.json into the player's configuration ----
+// Progress and points are reached through app, as the model's other operations are: they import this reader.
+
+/** A chapter route's params. */
+export type RouteParams = { playid?: string | number; chapid?: string; [k: string]: unknown }
 
 const POLL_MS = 900
 
@@ -203,7 +206,7 @@ export function readJson(params: RouteParams, slideIndex: number, store: Store =
   const folder = chapterFolder(params)
   app.fileReady = false
   if (slideIndex === 0 && params?.chapid) {
-    saveStepsBalls(params, 0, 0, 1)
+    app.saveStepsBalls(params, 0, 0, 1)
     void app.storymodel.syncProgress(params.playid ?? '', 'update')
   }
   return new Promise((resolve) => {
@@ -219,7 +222,7 @@ export function readJson(params: RouteParams, slideIndex: number, store: Store =
         app.fileReady = true
         resolve(parseMapJson(scenario, folder, params, slideIndex, store, pTo, query))
       } catch (e) {
-        if (!logged) console.error('readJson: waiting for', folder + 'map.json', e)
+        if (!logged) log.error('readJson: waiting for', folder + 'map.json', e)
         logged = true
       } finally {
         busy = false
@@ -237,7 +240,7 @@ export type RouteQuery = Record<string, unknown>
 /** Builds, commits and returns the player configuration record of a scenario. */
 export function parseMapJson(scenario: Scenario, folder: string, params: RouteParams, slideIndex: number, store: Store = useStore(), pTo = '', query: RouteQuery = {}): PlayerConfig {
   const playable = isPlayable(scenario)
-  if (!playable) console.error('scenario without parts', folder)
+  if (!playable) log.error('scenario without parts', folder)
   const ids = playable ? partIds(scenario) : []
   const parts = scenario?.parts ?? {}
   const partcounts: PartCount[] = []
@@ -278,10 +281,10 @@ export function parseMapJson(scenario: Scenario, folder: string, params: RoutePa
     audiodata,
     slideIndex: index,
     pTo: pTo || '',
-    answered: highlightAnswered(index, games, params) >= 0,
+    answered: app.storymodel.highlightAnswered(index, games, params) >= 0,
     part: playable && Object.hasOwn(parts, partId) ? parts[partId] : null,
     scenes,
-    storyballs: initBalls(quest, store.monets),
+    storyballs: app.storymodel.initBalls(quest, store.monets),
     params: { ...(params as Record<string, string>) },
   }
   store.setJson(record)

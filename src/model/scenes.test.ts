@@ -95,7 +95,6 @@ describe('loadScenesNames', () => {
   ])('keeps the stored list after %s', async (_n, data) => {
     if (data) answer(data)
     else vi.stubGlobal('fetch', async () => new Response('', { status: 500 }))
-    vi.spyOn(console, 'error').mockImplementation(() => {})
     app.storage.setObject(K.scenes, { 43: list() })
     await loadScenesNames(null, 43)
     expect(app.storage.getObject(K.scenes)[43]).toHaveLength(6)

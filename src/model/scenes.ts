@@ -3,7 +3,7 @@ import { K } from '@/core/keys'
 import { useStore, type Store } from '@/core/store'
 import type { Scene, StoryScenes } from '@/core/records'
 import { toInt } from './scenario'
-import type { RouteParams } from './progress'
+import type { RouteParams } from './scenario'
 
 const chapterNo = (key: unknown): number => toInt(String(key ?? '').replace(/^\D+/, ''), 0)
 

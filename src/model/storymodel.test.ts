@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { app } from '@/core/app'
+import { createMemoryReporter } from '@/core/platform/memory/devices'
 import { setPlatform } from '@/core/platform'
 import type { Platform } from '@/core/platform/types'
 import { createStoryModel, deselectRows, destroyMusicControl, insomia, questName, removePadds } from './storymodel'
@@ -39,10 +40,11 @@ describe('utilities', () => {
   })
 
   it('ignores a failing music-controls removal and logs a failing keep-awake', async () => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const reporter = createMemoryReporter()
     setPlatform({
       musicControls: { destroy: () => { throw new Error('none') } },
       insomnia: { keepAwake: () => Promise.reject(new Error('denied')), allowSleepAgain: async () => {} },
+      reporter,
     } as unknown as Platform)
     expect(() => destroyMusicControl()).not.toThrow()
     app.devReady = false
@@ -51,8 +53,7 @@ describe('utilities', () => {
     insomia(true)
     await Promise.resolve()
     await Promise.resolve()
-    expect(log).toHaveBeenCalledTimes(1)
-    expect(log.mock.calls[0][0]).toBe('INSOMNIA')
+    expect(reporter.logged).toEqual([{ level: 'error', args: ['INSOMNIA', new Error('denied')] }])
   })
 })
 

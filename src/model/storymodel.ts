@@ -14,6 +14,7 @@ import { checkGeo, goMarker, mapsMarkersList, seenGeo, showMap } from './map'
 import { getChatConfig } from './chat'
 import { cacheFiles, dokachka, downloadMinigames, imageGet, prepareOffline, setBg, storeCache, unzipFile } from './downloads'
 import type { Card, CatalogueItem, ChapterRecord, PartCount, ScenarioPart, TrackDowns } from '@/core/records'
+import { log } from '@/core/log'
 
 /** Removes the lock-screen media controls; a failure is ignored. */
 export function destroyMusicControl(): void {
@@ -29,9 +30,9 @@ export function insomia(flag: boolean): void {
   if (!app.devReady) return
   try {
     const ins = platform().insomnia
-    ;(flag ? ins.keepAwake() : ins.allowSleepAgain()).catch((e) => console.error('INSOMNIA', e))
+    ;(flag ? ins.keepAwake() : ins.allowSleepAgain()).catch((e) => log.error('INSOMNIA', e))
   } catch (e) {
-    console.error('INSOMNIA', e)
+    log.error('INSOMNIA', e)
   }
 }
 

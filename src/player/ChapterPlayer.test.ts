@@ -42,7 +42,7 @@ async function open(address = '/chapters/1/chapter1', ms = 2000) {
     ],
   })
   await router.push(address)
-  const wrapper = mount(Shell, { global: { plugins: [router], mocks: { $trans: (k: string) => k } }, attachTo: document.body })
+  const wrapper = mount(Shell, { global: { plugins: [router], stubs: { RangeSlider: true }, mocks: { $trans: (k: string) => k } }, attachTo: document.body })
   // The narration starts 800 ms after the player is made.
   await settle(ms)
   return { wrapper, router }

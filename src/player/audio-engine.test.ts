@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { MediaObject, MediaService, MediaStatus, MusicControlsInfo, MusicControlsService } from '@/core/platform/types'
+import type { MediaObject, MediaService, MediaStatus, MusicControlsInfo, MusicControlsPosition, MusicControlsService } from '@/core/platform/types'
 import type { ScenarioPart } from '@/core/records'
 import { createAudioEngine, formatTime, type EngineStore } from './audio-engine'
 
@@ -10,6 +10,7 @@ interface FakeMedia extends MediaObject {
   playing: boolean
   released: boolean
   seeks: number[]
+  rates: number[]
   end(): void
   status(s: MediaStatus): void
 }
@@ -19,7 +20,7 @@ function fakeMedia(duration = 200) {
   const service: MediaService = {
     create(src, onEnded, _onError, onStatus) {
       const m: FakeMedia = {
-        src, pos: 0, dur: duration, playing: false, released: false, seeks: [],
+        src, pos: 0, dur: duration, playing: false, released: false, seeks: [], rates: [],
         play() { m.playing = true; onStatus?.('running') },
         pause() { m.playing = false },
         stop() { m.playing = false; onStatus?.('stopped') },
@@ -28,6 +29,7 @@ function fakeMedia(duration = 200) {
         getCurrentPosition: async () => m.pos,
         getDuration: () => m.dur,
         setVolume() {},
+        setRate(r) { m.rates.push(r) },
         end() { m.playing = false; onEnded?.() },
         status(s) { onStatus?.(s) },
       }
@@ -35,15 +37,17 @@ function fakeMedia(duration = 200) {
       return m
     },
     audioContext: () => { throw new Error('not used') },
+    unlock: async () => { throw new Error('not used') },
   }
   return { service, made, last: () => made[made.length - 1] }
 }
 
 function fakeControls() {
-  const calls: { created: MusicControlsInfo[]; destroyed: number; playing: boolean[] } = { created: [], destroyed: 0, playing: [] }
+  const calls: { created: MusicControlsInfo[]; destroyed: number; playing: boolean[]; positions: MusicControlsPosition[] } = { created: [], destroyed: 0, playing: [], positions: [] }
   const service: MusicControlsService = {
     create: (info) => void calls.created.push(info),
     updateIsPlaying: (p) => void calls.playing.push(p),
+    updatePosition: (p) => void calls.positions.push(p),
     destroy: () => void calls.destroyed++,
   }
   return { service, calls }
@@ -63,7 +67,7 @@ const parts: ScenarioPart[] = [
   { type: 3, audio: 'f/a2.mp3', title: null as unknown as string },
 ]
 
-function setup(kind: 'bottom' | 'simple' = 'bottom', data = parts, resolveUrl?: (path: string) => Promise<string>) {
+function setup(kind: 'bottom' | 'simple' = 'bottom', data = parts, resolveUrl?: (path: string) => Promise<string>, rate?: () => number) {
   const media = fakeMedia()
   const controls = fakeControls()
   const store = fakeStore()
@@ -77,6 +81,7 @@ function setup(kind: 'bottom' | 'simple' = 'bottom', data = parts, resolveUrl?: 
     onAudioEnded: ended,
     onJumpChapter: jumped,
     resolveUrl,
+    rate,
   })
   return { engine, media, controls, store, ended, jumped }
 }
@@ -153,6 +158,67 @@ describe('start and lock-screen controls', () => {
     engine.onControl('play')
     expect(media.last().playing).toBe(true)
     expect(controls.calls.playing.at(-1)).toBe(true)
+  })
+})
+
+describe('narration speed', () => {
+  it('every narration is made at the chosen speed, and a new speed reaches the one playing', () => {
+    let speed = 1.5
+    const { engine, media } = setup('bottom', parts, undefined, () => speed)
+    engine.audioNext(0)
+    engine.playAudio()
+    engine.audioNext(2)
+    expect(media.made.map((m) => m.rates)).toEqual([[1.5], [1.5]])
+    speed = 0.75
+    engine.setRate()
+    expect(media.last().rates).toEqual([1.5, 0.75])
+  })
+
+  it.each([
+    [1, 999, false],
+    [2, 500, true],
+    [0.75, 1000, false],
+  ])('at %s× the position is read after %s ms: %s (once a second of narration)', async (speed, ms, read) => {
+    const { engine, media } = setup('bottom', parts, undefined, () => speed)
+    engine.audioNext(0)
+    engine.playAudio()
+    media.last().pos = 7
+    await vi.advanceTimersByTimeAsync(ms)
+    expect(engine.currentTime).toBe(read ? 7 : 0)
+  })
+
+  it('a gallery time at an odd second is not skipped at 2×', async () => {
+    const data: ScenarioPart[] = [{ type: 3, audio: 'f/g.mp3', gallery: [{ sort: 1, time: 0 }, { sort: 2, time: 3 }] }]
+    const { engine, media, store } = setup('bottom', data, undefined, () => 2)
+    engine.created(0, false)
+    await vi.advanceTimersByTimeAsync(800)
+    const m = media.last()
+    for (const pos of [1, 2, 3, 4]) {
+      m.pos = pos
+      await vi.advanceTimersByTimeAsync(500)
+    }
+    expect(store.playerSecond).toBe(1)
+  })
+
+  it('the lock screen gets the position, the duration and the speed; nothing while the duration is unknown', async () => {
+    const { engine, media, controls } = setup('bottom', parts, undefined, () => 1.25)
+    engine.audioNext(0)
+    engine.playAudio()
+    const m = media.last()
+    m.dur = -1
+    m.pos = 2
+    await vi.advanceTimersByTimeAsync(800)
+    expect(controls.calls.positions).toEqual([])
+    m.dur = 90
+    m.pos = 12.5
+    await vi.advanceTimersByTimeAsync(800)
+    expect(controls.calls.positions.at(-1)).toEqual({ duration: 90, position: 12.5, playbackRate: 1.25 })
+  })
+
+  it('without a speed setting narration plays at the normal speed', () => {
+    const { engine, media } = setup()
+    engine.audioNext(0)
+    expect(media.last().rates).toEqual([1])
   })
 })
 

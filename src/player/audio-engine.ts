@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
-import type { MediaObject, MediaService, MediaStatus, MusicControlEvent, MusicControlsService } from '@/core/platform/types'
+import type { MediaService, MediaStatus, MusicControlEvent, MusicControlsService } from '@/core/platform/types'
 import type { PartCount, ScenarioPart } from '@/core/records'
 import { toInt } from '@/model/scenario'
+import { log } from '@/core/log'
+import { createSound, type Sound } from '@/core/audio'
 
 /** What the engine reads and writes in the shared store. */
 export interface EngineStore {
@@ -27,6 +29,8 @@ export interface EngineOptions {
   onJumpChapter: () => void
   /** Turns a pack path into an address the media element can load; none = use the path as it is. */
   resolveUrl?: (path: string) => Promise<string>
+  /** Narration speed, 1 the normal one; none = always normal. */
+  rate?: () => number
 }
 
 const TICK_MS = 1000
@@ -47,7 +51,7 @@ export function galleryTimes(part: ScenarioPart | undefined, slideCount: number)
 
 /** One narration at a time for the chapter players: load, play, pause, seek, end, lock-screen controls. */
 export function createAudioEngine(o: EngineOptions) {
-  let media: MediaObject | null = null
+  let media: Sound | null = null
   // Bumped whenever the loaded narration changes, so a late address never lands on another one.
   let loads = 0
   let inFlight = false
@@ -69,11 +73,17 @@ export function createAudioEngine(o: EngineOptions) {
     imgIndex: 0,
     minAudio: 0,
     reset: false,
+    /** Position in seconds as last read, not rounded (the transcript follows it). */
+    position: 0,
   })
 
   const part = (i = s.currentSong) => o.audiodata()[i]
   const isBlindSlide = () => o.partcounts()[s.currentSong]?.module === 'type14'
   const isLast = () => s.currentSong === o.audiodata().length - 1
+  const rate = () => {
+    const r = Number(o.rate?.() ?? 1)
+    return r > 0 && Number.isFinite(r) ? r : 1
+  }
 
   function later(fn: () => void, ms: number) {
     const t = setTimeout(() => {
@@ -103,11 +113,11 @@ export function createAudioEngine(o: EngineOptions) {
       m.stop()
       m.release()
     } catch (e) {
-      console.error('stopAudio err', e)
+      log.error('stopAudio err', e)
     }
   }
 
-  function onStatus(m: MediaObject, status: MediaStatus) {
+  function onStatus(m: Sound, status: MediaStatus) {
     if (m !== media) return
     if (status === 'running') {
       s.currentlyStopped = true
@@ -124,12 +134,12 @@ export function createAudioEngine(o: EngineOptions) {
     }
   }
 
-  function onEnd(m: MediaObject) {
+  function onEnd(m: Sound) {
     if (m === media && !s.rewindPlay) handleEnded()
   }
 
-  function onError(m: MediaObject, e: unknown) {
-    console.error('media error', e)
+  function onError(m: Sound, e: unknown) {
+    log.error('media error', e)
     if (m !== media) return
     s.currentlyStopped = false
     s.currentlyPlaying = false
@@ -146,26 +156,27 @@ export function createAudioEngine(o: EngineOptions) {
       (url) => {
         if (token !== loads) return
         inFlight = false
-        if (!url) return console.error('no narration file', file)
+        if (!url) return log.error('no narration file', file)
         createMedia(url)
         // A play request that came while the address was worked out.
         if (s.currentlyPlaying) media?.play()
       },
       (e) => {
         if (token === loads) inFlight = false
-        console.error('no narration file', file, e)
+        log.error('no narration file', file, e)
       },
     )
   }
 
   function createMedia(url: string) {
-    const m: MediaObject = o.media.create(url, () => onEnd(m), (e) => onError(m, e), (st) => onStatus(m, st))
+    const m: Sound = createSound(url, { media: () => o.media, onEnded: () => onEnd(m), onError: (e) => onError(m, e), onStatus: (st) => onStatus(m, st) })
     media = m
+    m.setRate?.(rate())
     duration = Math.max(0, m.getDuration())
     try {
       o.controls.create({ track: o.titleLine(), artist: String(part()?.title ?? ''), isPlaying: false }, onControl)
     } catch (e) {
-      console.error('music controls', e)
+      log.error('music controls', e)
     }
   }
 
@@ -191,6 +202,7 @@ export function createAudioEngine(o: EngineOptions) {
     if (o.kind === 'bottom' && isBlindSlide()) return
     dropMedia()
     s.currentTime = 0
+    s.position = 0
     s.currentSong = index
     s.currentProgressBar = 0
     s.currentlyPlaying = false
@@ -232,7 +244,7 @@ export function createAudioEngine(o: EngineOptions) {
     try {
       media?.pause()
     } catch (e) {
-      console.error('stopAudio err', e)
+      log.error('stopAudio err', e)
     }
     o.store.setMediaPlays(false)
     s.currentlyPlaying = false
@@ -241,7 +253,8 @@ export function createAudioEngine(o: EngineOptions) {
 
   function startTimer() {
     stopTimer()
-    ticker = setInterval(() => void tick(), TICK_MS)
+    // One tick a second of narration, so that a faster one skips no gallery time.
+    ticker = setInterval(() => void tick(), TICK_MS / rate())
   }
 
   function stopTimer() {
@@ -256,7 +269,7 @@ export function createAudioEngine(o: EngineOptions) {
     try {
       pos = await m.getCurrentPosition()
     } catch (e) {
-      console.error('Error getting pos', e)
+      log.error('Error getting pos', e)
       return
     }
     if (m !== media) return
@@ -267,6 +280,8 @@ export function createAudioEngine(o: EngineOptions) {
       s.trackDuration = Math.round(d)
     }
     s.currentTime = Math.round(pos)
+    s.position = pos
+    if (d > 0) o.controls.updatePosition?.({ duration: d, position: pos, playbackRate: rate() })
     const sec = Math.floor(pos)
     if (o.kind === 'bottom') {
       const i = s.timeSlides.indexOf(sec)
@@ -303,7 +318,7 @@ export function createAudioEngine(o: EngineOptions) {
       m.pause()
       m.seekTo(target * 1000)
     } catch (e) {
-      console.error('error seekto', e)
+      log.error('error seekto', e)
     }
     s.currentTime = target
     s.currentProgressBar = v
@@ -311,7 +326,7 @@ export function createAudioEngine(o: EngineOptions) {
     playAudio()
   }
 
-  function knownDuration(m: MediaObject) {
+  function knownDuration(m: Sound) {
     const d = m.getDuration()
     if (d > 0) duration = d
     return duration
@@ -341,7 +356,7 @@ export function createAudioEngine(o: EngineOptions) {
     try {
       m.seekTo(pos * 1000)
     } catch (e) {
-      console.error('error seekto', e)
+      log.error('error seekto', e)
     }
   }
 
@@ -393,6 +408,12 @@ export function createAudioEngine(o: EngineOptions) {
     }
   }
 
+  /** A new narration speed: the sound playing now takes it at once. */
+  function setRate() {
+    media?.setRate?.(rate())
+    if (ticker) startTimer()
+  }
+
   /** At creation: the entry slide's narration is loaded and, unless held, started. */
   function created(index: number, hasSlideQuery: boolean) {
     s.currentSong = index
@@ -417,11 +438,11 @@ export function createAudioEngine(o: EngineOptions) {
     try {
       o.controls.destroy()
     } catch (e) {
-      console.error('music controls', e)
+      log.error('music controls', e)
     }
   }
 
-  return Object.assign(s, { changeSong, audioNext, playAudio, stopAudio, seekto, jumpSeek, handleEnded, rewindAudio, onControl, created, teardown, tick })
+  return Object.assign(s, { changeSong, audioNext, playAudio, stopAudio, seekto, jumpSeek, handleEnded, rewindAudio, onControl, created, teardown, tick, setRate })
 }
 
 export type AudioEngine = ReturnType<typeof createAudioEngine>

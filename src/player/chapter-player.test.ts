@@ -6,6 +6,7 @@ import type { StoryGames } from '@/core/records'
 import { readScenario } from '@/model/scenario'
 import { playerModel } from './model'
 import { playerHarness } from './player-harness'
+import { recordLog } from '@/core/platform/memory/devices'
 
 // p1 place, p2 question, p3 silent story, p4 story, p5/p6 finals by points, final.
 const scenario = {
@@ -345,14 +346,14 @@ describe('end reports and chapter transitions', () => {
 
   it('a jump into a chapter the quest does not have moves on to the next slide', () => {
     const { p, s, push } = setup()
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const reporter = recordLog()
     p.changeSlideTo(1)
     s.audioEnded = true
     p.setAnswer(2, { chapter: 'chapter7', part: 0, inNexts: '' })
     vi.advanceTimersByTime(3000)
     expect(push).not.toHaveBeenCalled()
     expect(s.slideIndex).toBe(2)
-    expect(error).toHaveBeenCalledWith('jump into an unknown chapter', 'chapter7')
+    expect(reporter.logged).toEqual([{ level: 'error', args: ['jump into an unknown chapter', 'chapter7'] }])
   })
 
   it('a step past the last part ends the chapter', () => {
@@ -474,6 +475,19 @@ describe('places reached after their narration', () => {
     p.placeReached()
     vi.advanceTimersByTime(1500)
     expect(push).toHaveBeenCalledWith(expect.objectContaining({ name: 'stepper', query: expect.objectContaining({ back_chapter: 'chapter2' }) }))
+  })
+})
+
+describe('positions for the slide', () => {
+  it('hands the current slide each new fix with its accuracy; the same latitude again only when measured anew', () => {
+    const { p, s, slides } = setup()
+    const handled: unknown[] = []
+    slides[s.slideIndex] = { geoHandle: (fix) => void handled.push(fix) }
+    for (const accuracy of [5000, 5000, 5]) {
+      app.geo = { lat: 56.9, lon: 24.1, allow: true, accuracy }
+      p.deliverPosition()
+    }
+    expect(handled).toEqual([{ lat: 56.9, lon: 24.1, accuracy: 5000 }, { lat: 56.9, lon: 24.1, accuracy: 5 }])
   })
 })
 

@@ -9,6 +9,7 @@ import type { JumpRecord } from './jumps'
 import { createPlayerState, type PlayerDeps, type PlayerState } from './player-state'
 import { createTransitions } from './transitions'
 import { afterPaint } from './after-paint'
+import { log } from '@/core/log'
 
 const MINIGAMES = ['type10', 'type12', 'type13']
 const AWAY_SECONDS = 120
@@ -128,7 +129,7 @@ export function createChapterPlayer(d: PlayerDeps) {
         s.rewinds = false
         buildSlideList(scenario, folder)
       } catch (e) {
-        console.error('error check next file.json', e)
+        log.error('error check next file.json', e)
         if (s.partcounts.length || !isCurrent() || stale()) return
         // Nothing to show: a pack still being unpacked is read again, else the chapter list fetches it.
         if (tries > 0) return void later(() => void read(tries - 1), READ_RETRY_MS)
@@ -216,7 +217,7 @@ export function createChapterPlayer(d: PlayerDeps) {
         if (manualPlay) manualPlay.release()
         manualPlay = snd
       },
-      (e) => console.error('error INIT  Audio', e),
+      (e) => log.error('error INIT  Audio', e),
     )
   }
 
@@ -228,7 +229,7 @@ export function createChapterPlayer(d: PlayerDeps) {
       snd.stop()
       snd.release()
     } catch (e) {
-      console.error('error INIT  Audio', e)
+      log.error('error INIT  Audio', e)
     }
   }
 
@@ -432,22 +433,24 @@ export function createChapterPlayer(d: PlayerDeps) {
     }).then(
       (snd) => (awaySound = snd),
       (e) => {
-        console.error('away reminder', e)
+        log.error('away reminder', e)
         store.setBlockAudio(false)
       },
     )
   }
 
   let lastLat: number | null = null
-  /** A real new position goes to the slide that handles positions. */
+  let lastAccuracy: number | undefined
+  /** A real new position goes to the slide that handles positions; the same place measured better is new too. */
   function deliverPosition() {
     const g = app.geo
     if (g.lat === 1 && g.lon === 1) return
-    if (g.lat === lastLat) return
+    if (g.lat === lastLat && g.accuracy === lastAccuracy) return
     const slide = d.slide(s.slideIndex)
     if (!slide?.geoHandle) return
     lastLat = g.lat
-    slide.geoHandle({ lat: g.lat, lon: g.lon })
+    lastAccuracy = g.accuracy
+    slide.geoHandle({ lat: g.lat, lon: g.lon, accuracy: g.accuracy })
     app.geo = { ...g, lat: 1, lon: 1 }
   }
 

@@ -2,6 +2,7 @@ import { app } from '@/core/app'
 import { platform } from '@/core/platform'
 import { resolveFileUrl } from '@/model/downloads'
 import { chapterFolder } from '@/model/scenario'
+import { log } from '@/core/log'
 
 // Releases count up; each folder keeps the count of its last release, each file in flight the count at its last request.
 let releases = 0
@@ -14,7 +15,7 @@ function revoke(path: string) {
   try {
     platform().files.releaseUrls(path)
   } catch (e) {
-    console.error('releaseUrls', path, e)
+    log.error('releaseUrls', path, e)
   }
 }
 

@@ -2,6 +2,7 @@ import { app } from '@/core/app'
 import { platform } from '@/core/platform'
 import { packFile } from '@/model/scenario'
 import { chapterUrl } from './chapter-urls'
+import { log } from '@/core/log'
 
 // Text and pictures of a chapter pack, read from the pack folder (in development mode fetched).
 
@@ -17,7 +18,7 @@ export async function packText(folder: string, name: unknown): Promise<string | 
     }
     return await platform().files.readText(path)
   } catch (e) {
-    console.error('pack file', path, e)
+    log.error('pack file', path, e)
     return null
   }
 }

@@ -3,7 +3,7 @@ import type { Router } from 'vue-router'
 import type { MediaObject, Position, PositionError, PositionOptions } from '@/core/platform/types'
 import type { ChapterRecord, PartCount, Scenario, ScenarioPart, Scene, StoryBall } from '@/core/records'
 import type { Store } from '@/core/store'
-import type { Mapped } from '@/model/geo'
+import type { Fix, Mapped } from '@/model/geo'
 import type { JumpRecord } from './jumps'
 import type { PlayerModel } from './model'
 
@@ -29,7 +29,7 @@ export interface PlayerAudio {
 /** What the screen may call on a slide module; every member is optional. */
 export interface SlideHandle {
   answered?: boolean
-  geoHandle?(position: { lat: number; lon: number }): void
+  geoHandle?(position: Fix): void
   setGeoShow?(flag: boolean): void
   stopSimple?(): void
   endAudioEvent?(flag: boolean): void

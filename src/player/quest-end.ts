@@ -6,6 +6,7 @@ import type { Store } from '@/core/store'
 import type { BallEntry, ChapterRecord, DownEntry, StoryBall, StoryGames } from '@/core/records'
 import { toInt } from '@/model/scenario'
 import { playerModel as m } from './model'
+import { log } from '@/core/log'
 
 export interface QuestEndCtx {
   quest: string
@@ -42,7 +43,7 @@ export async function startPlayFinish(ctx: QuestEndCtx): Promise<boolean> {
   const reply = await m.startGame(ctx.quest, 'mobile/game/create/')
   const idx = typeof reply === 'object' && reply ? toInt(reply.data?.idx) : 0
   if (!idx) {
-    console.error('new game failed', reply)
+    log.error('new game failed', reply)
     return false
   }
   const games = app.storage.getObject<StoryGames>(K.games) ?? {}
@@ -95,7 +96,7 @@ export async function finishQuest(replay: 0 | 1, ctx: QuestEndCtx): Promise<void
       m.removeQuest(quest, true, store)
       if (replay) await startPlayFinish(ctx)
       else {
-        console.log('bad sync')
+        log.info('bad sync')
         goHome(ctx)
       }
       return
@@ -112,7 +113,7 @@ export async function finishQuest(replay: 0 | 1, ctx: QuestEndCtx): Promise<void
     else if (ctxType === 14) await startPlayFinish(ctx)
     else void ctx.router.push({ name: 'quest', params: { idx: quest } })
   } catch (e) {
-    console.error('finish', e)
+    log.error('finish', e)
     goHome(ctx)
   }
 }

@@ -5,6 +5,7 @@ import { partSubtype, partType, toInt } from '@/model/scenario'
 import { chapterNumber } from '@/model/progress'
 import { getJumper, type JumpRecord } from './jumps'
 import type { PlayerDeps, PlayerState, Query } from './player-state'
+import { log } from '@/core/log'
 
 export interface TransitionCtx {
   s: PlayerState
@@ -41,7 +42,7 @@ export function createTransitions(c: TransitionCtx) {
 
   /** A jump into a chapter the quest does not have: logged, and the story moves on in file order. */
   function unknownChapter(key: string) {
-    console.error('jump into an unknown chapter', key)
+    log.error('jump into an unknown chapter', key)
     if (s.partcounts[s.slideIndex + 1]) c.changeSlideTo(s.slideIndex + 1)
   }
 
@@ -51,7 +52,7 @@ export function createTransitions(c: TransitionCtx) {
     if (partType(part) !== 5 || !part?.finals) return index
     const chosen = m.calcBalls(playid(), s.partcounts, index)
     if (typeof chosen === 'number' && chosen >= 0) return chosen
-    if (chosen === -1) console.error('no final part holds the points', part.finals)
+    if (chosen === -1) log.error('no final part holds the points', part.finals)
     return index
   }
 
@@ -66,7 +67,7 @@ export function createTransitions(c: TransitionCtx) {
         jumpChapter()
         return
       }
-      if (j.part === 0 && !c.ids().includes(String(next))) console.error('jump target names no part', next)
+      if (j.part === 0 && !c.ids().includes(String(next))) log.error('jump target names no part', next)
       if (j.part > 0) target = j.part
     }
     if (!s.partcounts[target]) {
@@ -141,7 +142,7 @@ export function createTransitions(c: TransitionCtx) {
           opened = true
           d.router.push({ name: 'chapters', params: { playid: playid(), chapid: jump.chapter }, query: partId ? { next: partId } : {} })
         },
-        (e) => console.error('error check file map.json', e),
+        (e) => log.error('error check file map.json', e),
       )
     }
     c.later(() => {
@@ -196,7 +197,7 @@ export function createTransitions(c: TransitionCtx) {
           opened = true
           d.router.push({ name: 'chapters', params: { playid: quest, chapid: nextKey } })
         },
-        (e) => console.error('error check file map.json', e),
+        (e) => log.error('error check file map.json', e),
       )
     }
     c.later(() => {

@@ -5,6 +5,8 @@ import { useStore } from '@/core/store'
 import type { PartCount, ScenarioPart } from '@/core/records'
 import { createAudioEngine } from './audio-engine'
 import { chapterUrl } from './chapter-urls'
+import { useNarrationSpeed } from './narration-speed'
+import { useTranscript } from './use-transcript'
 import type { PlayerAudio } from './player-state'
 
 export interface ChapterAudioProps {
@@ -26,6 +28,7 @@ export function useAudioEngine(kind: 'bottom' | 'simple', props: ChapterAudioPro
   const store = useStore()
   const route = useRoute()
   const p = platform()
+  const speed = useNarrationSpeed()
   const engine = createAudioEngine({
     kind,
     media: p.media,
@@ -37,7 +40,9 @@ export function useAudioEngine(kind: 'bottom' | 'simple', props: ChapterAudioPro
     onAudioEnded: () => emit('audioEnded'),
     onJumpChapter: () => emit('jumpChapter'),
     resolveUrl: (path) => chapterUrl(path),
+    rate: () => speed.value,
   })
+  watch(speed, () => engine.setRate())
   // The player may be made while its screen is hidden (a chapter loaded by another screen): it starts once shown.
   let started = false
   const start = () => {
@@ -81,5 +86,5 @@ export function useAudioEngine(kind: 'bottom' | 'simple', props: ChapterAudioPro
       if (!engine.currentlyPlaying) engine.playAudio()
     },
   }
-  return { engine, skip, api }
+  return { engine, skip, api, transcript: useTranscript(engine) }
 }

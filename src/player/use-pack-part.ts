@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { playerModel as m } from './model'
 import { isPictureName, packPicture, packText } from './pack-content'
+import { log } from '@/core/log'
 
 /** A slide's text and picture from its pack; a missing text fetches the chapter again. */
 export function usePackPart(chapter: () => string) {
@@ -13,7 +14,7 @@ export function usePackPart(chapter: () => string) {
   const folder = () => m.chapterFolder({ playid: quest(), chapid: chapter() })
 
   function refetch(what: string) {
-    console.error('missing pack file', what)
+    log.error('missing pack file', what)
     void m.goDownloadChapter(router, quest(), chapter(), (route.query.slide as string | undefined) ?? undefined)
   }
 
@@ -31,7 +32,7 @@ export function usePackPart(chapter: () => string) {
     if (isPictureName(image)) {
       const url = await packPicture(f, image)
       // Fetching the pack again cannot bring a picture its scenario misnames: that would loop for ever.
-      if (!url) console.error('missing pack picture', image)
+      if (!url) log.error('missing pack picture', image)
       bgimage.value = url ?? ''
     } else bgimage.value = ''
     if (lost) missing(lost)

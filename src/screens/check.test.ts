@@ -31,8 +31,6 @@ beforeEach(() => {
   setPlatform(p)
   Object.assign(app, { isOffline: false, DS: '.' })
   setTrans((k) => supplementLabels.en[k] ?? k)
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 afterEach(() => setTrans((k) => k))
 
@@ -87,6 +85,17 @@ describe('check before the walk', () => {
     await p.files.writeText('7-chapter2/map.json', '{"start": "p1", "parts": ')
     set(K.downs, { 7: { downloaded: 5, isOffline: 1 } })
     expect((await checkPacks('7')).result.text).toBe('“Собор”: its scenario does not read; “Башня”: not on the phone')
+  })
+
+  it('finds a chapter unpacked from another pack than the one the server names now, and passes one that matches', async () => {
+    quest({}, { ...chapters, chapter1: { ...chapters.chapter1, sha256: 'aa' }, chapter2: { ...chapters.chapter2, sha256: 'bb' } })
+    await chapter('chapter1')
+    await chapter('chapter2')
+    set(K.verified, { '7-chapter1': 'aa', '7-chapter2': 'old' })
+    expect(await checkPacks('7')).toEqual({
+      result: { state: 'fail', text: '“Собор”: it is not the pack the server has now', advice: expect.stringMatching(/^Tap Fetch again/) },
+      broken: ['7-chapter2'],
+    })
   })
 
   it.each<[string, () => Promise<void>, Partial<CheckResult>]>([

@@ -1,13 +1,16 @@
 import { app } from '@/core/app'
 import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
-import type { MediaObject, PositionError, Unsubscribe } from '@/core/platform/types'
+import type { PositionError, Unsubscribe } from '@/core/platform/types'
+import { createSound, type Sound } from '@/core/audio'
 import type { Card, CatalogueItem, StoryDowns, StoryScenes } from '@/core/records'
 import { fill, trans } from '@/core/trans'
 import { catalogueItemOf, chapterKeys, chapterName, chapterRecordOf, questKind, storedCardOf } from '@/model/quest-info'
 import { readScenario, isPlayable, toInt } from '@/model/scenario'
 import { scenarioFiles, scenarioUsesPlaces } from '@/model/scenario-files'
 import { wholeQuestPacks } from './play-start'
+import { recordedPackHash } from '@/model/downloads'
+import { log } from '@/core/log'
 
 // The check before a walk: each check gives a state, what it found and what to do about it.
 
@@ -53,7 +56,7 @@ export async function checkLocation(): Promise<CheckResult> {
     const code = isPositionError(e) ? e.code : 0
     if (code === 1) return result('fail', 'check-location-refused', {}, 'check-location-refused-do')
     if (code === 2) return result('fail', 'check-location-unavailable', {}, 'check-location-unavailable-do')
-    if (code !== 3) console.error('location check', e)
+    if (code !== 3) log.error('location check', e)
     return result('fail', 'check-location-timeout', { seconds: LOCATION_TIMEOUT_MS / 1000 }, 'check-location-timeout-do')
   }
 }
@@ -93,7 +96,7 @@ export async function checkSpace(idx: string | null): Promise<CheckResult> {
     const { usage, quota } = await platform().files.estimate()
     free = quota - usage
   } catch (e) {
-    console.error('storage estimate', e)
+    log.error('storage estimate', e)
     return result('unknown', 'check-space-no-estimate')
   }
   if (!idx) return Number.isFinite(free) ? result('unknown', 'check-space-free', { free: sizeText(free) }, 'check-space-pick') : result('unknown', 'check-space-device')
@@ -109,7 +112,7 @@ export async function checkKept(): Promise<CheckResult> {
   try {
     return (await platform().files.persisted()) ? result('ok', 'check-keep-ok') : result('warn', 'check-keep-no', {}, 'check-keep-do')
   } catch (e) {
-    console.error('storage persistence', e)
+    log.error('storage persistence', e)
     return result('unknown', 'check-keep-unknown')
   }
 }
@@ -147,6 +150,7 @@ export async function checkPacks(idx: string | null): Promise<PackReport> {
   const faults: string[] = []
   const broken: string[] = []
   let held = 0
+  const table = chapterRecordOf(idx)?.chapters ?? storedCardOf(idx)?.chapters
   for (const key of keys) {
     const folder = `${idx}-${key}`
     const name = chapterName(idx, key)
@@ -156,14 +160,17 @@ export async function checkPacks(idx: string | null): Promise<PackReport> {
       continue
     }
     held++
-    const fault = await chapterFault(folder)
+    // A pack checked when it came, but not the one the server names now: whole, yet of another version.
+    const want = table?.[key]?.sha256
+    const had = recordedPackHash(idx, key)
+    const fault = (await chapterFault(folder)) ?? (want && had && had !== want ? fill('check-packs-other-pack') : null)
     if (fault) {
       faults.push(fill('check-packs-chapter', { name, fault }))
       broken.push(folder)
     }
   }
   const game = `${idx}-game`
-  if ((chapterRecordOf(idx)?.chapters ?? storedCardOf(idx)?.chapters)?.game && (await files.exists(game).catch(() => false))) {
+  if (table?.game && (await files.exists(game).catch(() => false))) {
     const readable = await files.readText(`${game}/minigame.json`).then((t) => (JSON.parse(t), true), () => false)
     if (!readable) {
       faults.push(fill('check-packs-chapter', { name: trans('check-packs-minigames'), fault: fill('check-packs-no-scenario') }))
@@ -183,7 +190,7 @@ export const QUIET_LONG = 'static/sounds/check-quiet.mp3'
 /** Plays the short test sound to its end. */
 export function checkSound(timeoutMs = 15_000): Promise<CheckResult> {
   return new Promise((resolve) => {
-    let sound: MediaObject | null = null
+    let sound: Sound | null = null
     let timer: ReturnType<typeof setTimeout> | undefined
     const done = (r: CheckResult) => {
       clearTimeout(timer)
@@ -192,14 +199,17 @@ export function checkSound(timeoutMs = 15_000): Promise<CheckResult> {
       resolve(r)
     }
     try {
-      sound = platform().media.create(`${app.DS}/${TEST_TONE}`, () => done(result('ok', 'check-sound-ok', {}, 'check-sound-ok-do')), (e) => {
-        console.error('test sound', e)
-        done(result('fail', 'check-sound-failed', {}, 'check-sound-failed-do'))
+      sound = createSound(`${app.DS}/${TEST_TONE}`, {
+        onEnded: () => done(result('ok', 'check-sound-ok', {}, 'check-sound-ok-do')),
+        onError: (e) => {
+          log.error('test sound', e)
+          done(result('fail', 'check-sound-failed', {}, 'check-sound-failed-do'))
+        },
       })
       timer = setTimeout(() => done(result('fail', 'check-sound-failed', {}, 'check-sound-failed-do')), timeoutMs)
       sound.play()
     } catch (e) {
-      console.error('test sound', e)
+      log.error('test sound', e)
       done(result('fail', 'check-sound-failed', {}, 'check-sound-failed-do'))
     }
   })
@@ -221,8 +231,8 @@ export interface HiddenPlayTest {
  * hides and again when it shows, and compared with the time it was hidden.
  */
 export function createHiddenPlayTest(onResult: (r: CheckResult) => void, now: () => number = Date.now): HiddenPlayTest {
-  const { media, lifecycle } = platform()
-  let sound: MediaObject | null = null
+  const { lifecycle } = platform()
+  let sound: Sound | null = null
   let offs: Unsubscribe[] = []
   let hiddenAt: { time: number; position: Promise<number> } | null = null
   let ended = false
@@ -261,12 +271,15 @@ export function createHiddenPlayTest(onResult: (r: CheckResult) => void, now: ()
       try {
         // Ended while shown, it starts again: the test needs it playing when the page hides.
         const onEnded = () => (hiddenAt ? (ended = true) : (sound?.seekTo(0), sound?.play()))
-        sound = media.create(`${app.DS}/${QUIET_LONG}`, onEnded, (e) => {
-          console.error('quiet sound', e)
-          finish(result('fail', 'check-sound-failed', {}, 'check-sound-failed-do'))
+        sound = createSound(`${app.DS}/${QUIET_LONG}`, {
+          onEnded,
+          onError: (e) => {
+            log.error('quiet sound', e)
+            finish(result('fail', 'check-sound-failed', {}, 'check-sound-failed-do'))
+          },
         })
       } catch (e) {
-        console.error('quiet sound', e)
+        log.error('quiet sound', e)
         return finish(result('fail', 'check-sound-failed', {}, 'check-sound-failed-do'))
       }
       offs = [
@@ -289,10 +302,10 @@ export async function checkAwake(): Promise<CheckResult> {
   try {
     await insomnia.keepAwake()
   } catch (e) {
-    console.warn('keep-awake', e)
+    log.warn('keep-awake', e)
     return result('warn', 'check-awake-no', {}, 'check-awake-do')
   }
-  await insomnia.allowSleepAgain().catch((e) => console.error('keep-awake release', e))
+  await insomnia.allowSleepAgain().catch((e) => log.error('keep-awake release', e))
   return result('ok', 'check-awake-ok')
 }
 

@@ -7,6 +7,7 @@ import { downloadMinigames, packUrl, type PackDescriptions } from '@/model/downl
 import { cardSaveOffline, cardSaveStorage } from '@/model/progress'
 import { resetStepper } from '@/model/scenes'
 import { toInt } from '@/model/scenario'
+import { log } from '@/core/log'
 
 /** What the progress view shows of a card. */
 export interface PlayObj {
@@ -45,7 +46,7 @@ export async function wholeQuestPacks(card: Card): Promise<{ packs: PackDescript
   if (!sum) return { packs: card.chapters ?? {}, sum }
   const reply = await app.request(`mobile/offline/prepare/${card.idx}/${app.uuid}`)
   if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
-    console.error('offline prepare failed')
+    log.error('offline prepare failed')
     return null
   }
   return { packs: reply as PackDescriptions, sum }
@@ -66,7 +67,7 @@ export async function newGame(card: Card, store: Store): Promise<number | null> 
   const reply = await app.startGame(card.idx, 'mobile/game/create/')
   const id = (reply as { data?: { idx?: number } } | null)?.data?.idx
   if (typeof reply !== 'object' || !id) {
-    console.error('game create failed', reply)
+    log.error('game create failed', reply)
     return null
   }
   resetStepper(card.idx)
@@ -94,20 +95,20 @@ export function resetBall(idx: number | string, gameId: number): void {
 export function singleDownload(card: Card): void {
   const start = card.start
   const source = card.chapters?.[start]?.source
-  if (!source) return console.error('no start chapter source', card.idx)
+  if (!source) return log.error('no start chapter source', card.idx)
   const d = platform().downloader
   d.abort()
   // The zip goes once unpacked; a failed one stays for the retry.
   d.configure({ folder: `${card.idx}-${start}`, unzip: true, delete: true })
-  d.download(packUrl(source), `${start}.zip`)
+  d.download(packUrl(source), `${start}.zip`, card.chapters?.[start]?.sha256)
 }
 
 /** The start chapter pack and the minigame pack together; the screen unpacks them. */
-export function startWithMinigames(card: Card): void {
+export function startWithMinigames(card: Card, gameOnly = false): void {
   const chapter = card.chapters?.[card.start]
-  if (!chapter) return console.error('no start chapter', card.idx)
+  if (!chapter) return log.error('no start chapter', card.idx)
   platform().downloader.abort()
-  downloadMinigames(chapter, card.start, card.idx, card.chapters)
+  downloadMinigames(chapter, card.start, card.idx, card.chapters, gameOnly)
 }
 
 /** The chapter folder the unpack retry writes into. */
@@ -120,7 +121,7 @@ export async function retryStartUnzip(card: Card): Promise<boolean> {
     await platform().unzipper.unzip(`${folder}/${card.start}.zip`, folder)
     return true
   } catch (e) {
-    console.error('unzip retry failed', folder, e)
+    log.error('unzip retry failed', folder, e)
     return false
   }
 }

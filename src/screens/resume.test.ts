@@ -55,7 +55,6 @@ const card = { name: 'quest', params: { idx: '5' } }
 
 beforeEach(() => {
   setActivePinia(createPinia())
-  vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
 describe('resumeStart', () => {

@@ -8,6 +8,7 @@ import { platform } from '@/core/platform'
 import { resetStepper } from '@/model/scenes'
 import { chatResumeRoute, getChatConfig } from '@/model/chat'
 import { toInt } from '@/model/scenario'
+import { log } from '@/core/log'
 
 /** What the resume procedures need besides local records and the flags on app. */
 export interface ResumeEnv {
@@ -75,14 +76,14 @@ const mapJson = (idx: number | string, chapter: string) => `${app.dataFolder}${q
 export async function requestCard(idx: number | string, last: ResumePoint, env: ResumeEnv): Promise<RouteLocationRaw | null> {
   const card = await env.fetchCard(idx)
   if (!card) {
-    console.error('requestCard: no card', idx)
+    log.error('requestCard: no card', idx)
     return null
   }
   cardSaveStorage(null, card)
   if (!last.chapter) return questRoute(idx)
   const chapter = card.chapters?.[last.chapter]
   if (!chapter) {
-    console.error('requestCard: card has no chapter', idx, last.chapter)
+    log.error('requestCard: card has no chapter', idx, last.chapter)
     return null
   }
   return stepperRoute(idx, last.chapter, chapter.source, last.part)
@@ -105,7 +106,7 @@ export async function checkForFile(idx: number | string, last: ResumePoint, chap
   try {
     exists = await env.fileExists(mapJson(idx, chapter))
   } catch (e) {
-    console.error('checkForFile', e)
+    log.error('checkForFile', e)
   }
   if (exists) return playerRoute(idx, chapter, last.part)
   if (app.isOffline) return questRoute(idx)

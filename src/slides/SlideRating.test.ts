@@ -44,7 +44,6 @@ describe('rating slide', () => {
 
   it('a quest without a game id sends nothing and goes on; a failed request goes on too', async () => {
     const rate = vi.spyOn(playerModel, 'rateProgress').mockRejectedValue(new Error('down'))
-    vi.spyOn(console, 'error').mockImplementation(() => {})
     const first = await mountRating()
     await first.wrapper.find('.next').trigger('click')
     await flushPromises()
@@ -96,7 +95,6 @@ describe('pack files of the rating', () => {
     Object.assign(app, { dataFolder: MEMORY_ROOT, DEBUG: false })
     await platform.files.writeText('1-chapter3/r.html', '<p>Оцените</p>')
     await platform.files.writeText('1-chapter3/pic.png', 'png')
-    vi.spyOn(console, 'error').mockImplementation(() => {})
     const again = vi.spyOn(playerModel, 'goDownloadChapter').mockResolvedValue(undefined)
     const { wrapper } = await mountRating({ type: 4, ...files })
     await flushPromises()

@@ -74,6 +74,16 @@ describe('answer grid', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(sounds(media)).toEqual(['a0.mp3'])
   })
+
+  it('speaks at the narration speed kept on the device', async () => {
+    const m = await mountSlide(Type14, { parts: { p1: { type: 14 }, p2: grid, p3: { type: 14 } }, id: 'p2', files, records: { storyspeed: 1.5 } })
+    wrapper = m.wrapper
+    const media = m.platform.media as MemoryMedia
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    await tap(m.wrapper.get('[data-cell="0"]').element, false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(media.objects.filter((o) => o.calls.includes('play')).map((o) => o.rate)).toEqual([1.5])
+  })
 })
 
 describe('tap area', () => {

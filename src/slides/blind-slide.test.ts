@@ -3,6 +3,7 @@ import { createMemoryMedia, type MemoryMediaObject } from '@/core/platform/memor
 import type { Scenario, ScenarioPart } from '@/core/records'
 import type { JumpRecord } from '@/player/jumps'
 import { BLIND_MS, SAID, createBlindSlide } from './blind-slide'
+import { recordLog } from '@/core/platform/memory/devices'
 
 const FOLDER = 'pack/'
 const hints = [{ name: 'a', mp3: 'h0.mp3' }, { name: 'b', mp3: 'h1.mp3' }]
@@ -75,8 +76,6 @@ function setup(part: ScenarioPart, o: Options = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers()
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -420,7 +419,8 @@ describe('missing files and bad input', () => {
     ['prompts and hints without fields', { hints: [{}], blind: [{}, {}] }, 'warn'],
     ['a name leaving the pack folder', { hints: [{ mp3: '../../secret.mp3' }] }, 'error'],
     ['no image', { image: undefined }, 'warn'],
-  ] as const)('%s: the slide stays usable and logs', async (_n, over, log) => {
+  ] as const)('%s: the slide stays usable and logs', async (_n, over, level) => {
+    const reporter = recordLog()
     const t = setup(codePart(over as Partial<ScenarioPart>))
     t.slide.endAudioEvent(true)
     await t.flush()
@@ -430,7 +430,7 @@ describe('missing files and bad input', () => {
     await t.flush()
     expect(t.s.keyboardShow).toBe(true)
     expect(t.media.objects.every((m) => !m.src.includes('..'))).toBe(true)
-    expect(console[log]).toHaveBeenCalled()
+    expect(reporter.lines(level).length).toBeGreaterThan(0)
   })
 
   it('a grid without answers speaks the empty-cell sound', async () => {

@@ -4,6 +4,7 @@ import type { Scenario, ScenarioPart } from '@/core/records'
 import type { JumpRecord } from '@/player/jumps'
 import { partSubtype } from '@/model/scenario'
 import { blindAnswer, blindHints, blindPrompts, isCodePart, partProblems, resolveTarget } from './blind-part'
+import { log } from '@/core/log'
 
 /** What the blind slide needs from its host: the part, the player, sounds and navigation. */
 export interface BlindDeps {
@@ -112,7 +113,7 @@ export function createBlindSlide(d: BlindDeps) {
       obj.stop()
       obj.release()
     } catch (e) {
-      console.error('blind sound', e)
+      log.error('blind sound', e)
     }
   }
 
@@ -129,7 +130,7 @@ export function createBlindSlide(d: BlindDeps) {
     const path = name ? d.file(name) : ''
     const failed = (e: unknown) => {
       if (no !== soundNo) return
-      console.error('blind sound', name, e)
+      log.error('blind sound', name, e)
       d.announce(SAID.soundFailed)
       ended()
     }
@@ -199,7 +200,7 @@ export function createBlindSlide(d: BlindDeps) {
     if (!warned) {
       warned = true
       const problems = partProblems(part())
-      if (problems.length) console.warn('blind part', d.position() + 1, problems.join('; '))
+      if (problems.length) log.warn('blind part', d.position() + 1, problems.join('; '))
     }
   }
 
@@ -286,7 +287,7 @@ export function createBlindSlide(d: BlindDeps) {
     if (s.going) return
     const jump = resolveTarget(target, config(), d.position(), d.nextChapter())
     if (!jump) {
-      console.warn('blind part', d.position() + 1, 'leads nowhere')
+      log.warn('blind part', d.position() + 1, 'leads nowhere')
       return
     }
     s.going = true

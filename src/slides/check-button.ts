@@ -1,9 +1,9 @@
 import { nextTick, ref, watch } from 'vue'
 import { app } from '@/core/app'
-import type { PlaceSettings } from '@/model/geo'
+import type { Fix, PlaceSettings } from '@/model/geo'
 import { label, type SlideBase, type SlideProps } from './slide-context'
 
-/** The fixed position that stands in for a fix in development mode (Riga, Old Town). */
+/** The fixed position that stands in for a fix in development mode (Riga, Old Town): an exact point. */
 export const TEST_POSITION = { lat: 56.9496, lon: 24.1052 }
 /** Radius that development mode gives every place, metres. */
 export const DEBUG_TRIGGER = 5000
@@ -15,7 +15,7 @@ export const FIX_WAIT = 10000
 export const isNoFix = (p: { lat: number; lon: number }) => p.lat === 1 && p.lon === 1
 
 /** The check button's caption and marks, shared by the question and place slides. */
-export function useCheckButton(props: SlideProps, base: SlideBase) {
+export function useCheckButton(props: SlideProps, base: SlideBase, onGpsOff?: () => void) {
   const geotxt = ref(label('check-geo'))
   const disgeo = ref(false)
   const validGeo = ref(false)
@@ -32,7 +32,7 @@ export function useCheckButton(props: SlideProps, base: SlideBase) {
   }
 
   /** Asks for one fix; it comes back through the player as `geoHandle`. */
-  async function requestFix(handle: (p: { lat: number; lon: number }) => void) {
+  async function requestFix(handle: (p: Fix) => void) {
     if (app.DEBUG) return handle(TEST_POSITION)
     // A fix that never comes (no signal, a location service that does not answer) must not lock the button.
     setTimeout(() => {
@@ -45,7 +45,7 @@ export function useCheckButton(props: SlideProps, base: SlideBase) {
     await nextTick()
     // The player passes on only a latitude it has not passed before: standing still, the check must still be answered.
     const g = app.geo
-    if (disgeo.value && g !== before && !isNoFix(g)) handle({ lat: g.lat, lon: g.lon })
+    if (disgeo.value && g !== before && !isNoFix(g)) handle({ lat: g.lat, lon: g.lon, accuracy: g.accuracy })
   }
 
   // Location refused or switched off: say so and leave the button usable for another try.
@@ -55,6 +55,7 @@ export function useCheckButton(props: SlideProps, base: SlideBase) {
     validGeo.value = false
     geotxt.value = label('gps-off')
     app.gpsOff = false
+    onGpsOff?.()
   })
 
   return { geotxt, disgeo, validGeo, placeText, resetGeoSign, requestFix }

@@ -18,7 +18,7 @@ const place = (extra: Partial<ScenarioPart> = {}): ScenarioPart => ({
   ...extra,
 })
 
-type Vm = { geoHandle(p: { lat: number; lon: number }): void; setGeoShow(f: boolean): void; resetGeoSign(): void }
+type Vm = { geoHandle(p: { lat: number; lon: number; accuracy?: number }): void; setGeoShow(f: boolean): void; resetGeoSign(): void }
 
 async function open(part: ScenarioPart, o: { props?: Record<string, unknown>; parts?: Record<string, ScenarioPart>; id?: string; stored?: unknown } = {}) {
   const parts = o.parts ?? { p1: { type: 3 }, p2: part, p3: { type: 3 } }
@@ -217,5 +217,153 @@ describe('a tracked chapter without fixed order', () => {
     s.vm.geoHandle({ lat: 56.9612, lon: 24.1034 })
     vi.advanceTimersByTime(2000)
     expect(voted(s.wrapper)).toEqual([[0, { chapter: '', part: 2, inNexts: '' }, 1, 2]])
+  })
+})
+
+describe('trusting the position', () => {
+  const tracked = (part = place()): Record<string, ScenarioPart> => ({ p1: { type: 3, custom: { track: 1 } }, p2: part, p3: { type: 3 } })
+  const note = (s: { wrapper: { find(sel: string): { text(): string } } }) => s.wrapper.find('.here-note').text()
+  const here = (s: { wrapper: { find(sel: string): { exists(): boolean } } }) => s.wrapper.find('.here-btn').exists()
+  const beeps = (s: { platform: { media: { objects: { src: string; calls: string[] }[] } } }) =>
+    s.platform.media.objects.filter((o) => o.src === './static/sounds/place-weak.mp3' && o.calls.includes('play')).length
+
+  it('a fix too rough for the place confirms nothing and a tap says why; the same point measured well confirms it', async () => {
+    const s = await open(place())
+    s.vm.geoHandle({ ...HERE, accuracy: 5000 })
+    s.platform.position.setFix({ ...HERE, accuracy: 120 })
+    await s.caption().trigger('click')
+    await flushPromises()
+    await flushPromises()
+    expect(s.caption().text()).toBe('place-weak-fix')
+    vi.advanceTimersByTime(5000)
+    await flushPromises()
+    expect(s.caption().text()).toBe('You made it')
+    expect([s.store.geoMatch, voted(s.wrapper)]).toEqual([false, []])
+    s.vm.geoHandle({ ...HERE, accuracy: 5 })
+    expect(s.store.geoMatch).toBe(true)
+    vi.advanceTimersByTime(2000)
+    expect(voted(s.wrapper)).toHaveLength(1)
+  })
+
+  it('confirms its place once a showing, though location switched off clears its marks and fixes keep coming', async () => {
+    const s = await open(place({ next: undefined }))
+    s.vm.geoHandle(HERE)
+    app.gpsOff = true
+    await flushPromises()
+    s.vm.geoHandle({ lat: 56.95001, lon: 24.1, accuracy: 5 })
+    expect(s.player.reached).toBe(1)
+    // Shown again, the slide may confirm its place anew.
+    s.vm.resetGeoSign()
+    s.vm.geoHandle(HERE)
+    expect(s.player.reached).toBe(2)
+  })
+
+  it('in a tracked chapter, 30 s without a usable fix offers "I\'m here" in words and with a sound; a usable fix takes it back', async () => {
+    const parts = tracked()
+    const s = await open(parts.p2, { parts })
+    vi.advanceTimersByTime(10_000)
+    s.vm.geoHandle({ ...HERE, accuracy: 5000 })
+    vi.advanceTimersByTime(19_999)
+    await flushPromises()
+    expect([note(s), here(s), beeps(s)]).toEqual(['', false, 0])
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect([note(s), here(s), beeps(s)]).toEqual(['place-weak', true, 1])
+    expect(s.wrapper.find('.here-note').attributes('aria-live')).toBe('polite')
+    expect(s.wrapper.find('.here-btn').attributes('aria-label')).toBe('blind-place-here')
+    // Good enough to tell the player is elsewhere: no offer, and the wait starts over.
+    s.vm.geoHandle({ ...FAR, accuracy: 10 })
+    await flushPromises()
+    expect([note(s), here(s)]).toEqual(['', false])
+    vi.advanceTimersByTime(29_999)
+    await flushPromises()
+    expect(here(s)).toBe(false)
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect([here(s), beeps(s)]).toEqual([true, 2])
+  })
+
+  it('counts a good fix the device repeats while standing still, though the player does not hand the repeat on', async () => {
+    const parts = tracked()
+    const s = await open(parts.p2, { parts })
+    vi.advanceTimersByTime(20_000)
+    app.geoOk2({ ...FAR, accuracy: 8 })
+    vi.advanceTimersByTime(10_000)
+    await flushPromises()
+    expect(here(s)).toBe(false)
+    vi.advanceTimersByTime(20_000)
+    await flushPromises()
+    expect(here(s)).toBe(true)
+  })
+
+  it('fixes whose accuracy circle straddles the edge of the zone decide nothing: 30 s of them offer "I\'m here" too', async () => {
+    const parts = tracked()
+    const s = await open(parts.p2, { parts })
+    // About 67 m from a place of trigger 40 (zone 80 m), each fix 30 m rough: maybe in, maybe out.
+    for (const lat of [56.9506, 56.95061, 56.9506]) {
+      s.vm.geoHandle({ lat, lon: 24.1, accuracy: 30 })
+      vi.advanceTimersByTime(10_000)
+    }
+    await flushPromises()
+    expect([note(s), here(s), s.store.geoMatch]).toEqual(['place-weak', true, false])
+    // Measured better at the same spot: inside, and the story goes on.
+    s.vm.geoHandle({ lat: 56.9506, lon: 24.1, accuracy: 5 })
+    await flushPromises()
+    expect([here(s), s.store.geoMatch]).toEqual([false, true])
+  })
+
+  it('"I\'m here" confirms the place by hand, once, and the progress records it so', async () => {
+    const parts = tracked()
+    const s = await open(parts.p2, { parts, stored: { [QUEST]: { stepper: [{ [CHAPTER]: { p: 2, b: 0, t: [] } }] } } })
+    vi.advanceTimersByTime(30_000)
+    await flushPromises()
+    // Two taps before the screen changes.
+    const button = s.wrapper.get('.here-btn').element as HTMLButtonElement
+    button.click()
+    button.click()
+    await flushPromises()
+    expect(s.caption().text()).toBe('You made it')
+    expect(s.store.geoMatch).toBe(true)
+    expect(here(s)).toBe(false)
+    s.vm.geoHandle(HERE)
+    vi.advanceTimersByTime(2000)
+    expect(voted(s.wrapper)).toEqual([[0, { chapter: '', part: 2, inNexts: '' }, 1, undefined]])
+    const games = app.storage.getObject<Record<string, { stepper: Record<string, unknown>[] }>>(K.games)
+    expect(games?.[QUEST].stepper).toEqual([{ [CHAPTER]: { p: 2, b: 0, t: [], hand: { 1: 1 } } }])
+  })
+
+  it('outside a tracked chapter it waits from the first check, not from the showing', async () => {
+    const s = await open(place())
+    vi.advanceTimersByTime(60_000)
+    await flushPromises()
+    expect(here(s)).toBe(false)
+    // The check gets no answer at all.
+    vi.spyOn(s.platform.position, 'current').mockReturnValue(new Promise(() => {}))
+    await s.caption().trigger('click')
+    vi.advanceTimersByTime(29_999)
+    await flushPromises()
+    expect(here(s)).toBe(false)
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(here(s)).toBe(true)
+  })
+
+  it('location refused offers it at once; a slide left ends its wait', async () => {
+    const s = await open(place())
+    s.platform.position.setError({ code: 1, message: 'denied' })
+    await s.caption().trigger('click')
+    await flushPromises()
+    await flushPromises()
+    expect([note(s), here(s)]).toEqual(['place-refused', true])
+
+    const parts = tracked()
+    const left = await open(parts.p2, { parts })
+    vi.advanceTimersByTime(20_000)
+    await left.wrapper.setProps({ current: false })
+    vi.advanceTimersByTime(20_000)
+    await left.wrapper.setProps({ current: true })
+    vi.advanceTimersByTime(29_000)
+    await flushPromises()
+    expect([here(left), beeps(left)]).toEqual([false, 0])
   })
 })

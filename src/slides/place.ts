@@ -3,12 +3,15 @@ import { app } from '@/core/app'
 import { K } from '@/core/keys'
 import { useStore } from '@/core/store'
 import type { StoryGames } from '@/core/records'
-import { isTrackOn, splitGeo, type PlaceSettings } from '@/model/geo'
+import { createPlaceGate, isTrackOn, judgeFix, type Fix, type PlaceSettings } from '@/model/geo'
+import { markPlaceByHand } from '@/model/progress'
 import { toInt } from '@/model/scenario'
 import { getJumper, type JumpRecord } from '@/player/jumps'
 import { DEBUG_TRIGGER, isNoFix, useCheckButton } from './check-button'
 import { useMapView } from './map-view'
 import { label, useSlide, type SlideProps } from './slide-context'
+import { useWeakPosition } from './weak-position'
+import { log } from '@/core/log'
 
 export interface PlaceEmits {
   (e: 'voted', index: number, jump: Partial<JumpRecord>, rewind?: number, target?: number): void
@@ -27,8 +30,13 @@ interface ForwardButton {
 export function usePlace(props: SlideProps, emit: PlaceEmits) {
   const store = useStore()
   const base = useSlide(props)
-  const check = useCheckButton(props, base)
+  // Usable: good enough to decide about the slide's place, surely inside or surely out of it.
+  const weak = useWeakPosition(base, (fix) => !!geo.value && judgeFix(fix, geo.value).decisive)
+  const check = useCheckButton(props, base, () => {
+    if (waiting.value) weak.refused()
+  })
   const { geotxt, disgeo, validGeo } = check
+  const gate = createPlaceGate()
 
   const texts = ref('')
   const bgimage = ref('')
@@ -47,12 +55,21 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
   // A tracked chapter without a fixed order: any unvisited place of the route may come next.
   const tracked = computed(() => !!firstPart.value && isTrackOn([{ module: '', key: 0, modpart: firstPart.value }], props.part))
   const map = useMapView(props, base, () => (disgeo.value = false))
+  // The current slide waits for its place: not confirmed, not reached or passed before.
+  const waiting = computed(() => base.isCurrent.value && checkShown.value && !validGeo.value)
+
+  // A tracked chapter's watch looks for the place from the start; elsewhere the player's first check does.
+  watch(waiting, (now) => {
+    if (!now) weak.stop()
+    else if (tracked.value) weak.look()
+  }, { immediate: true })
 
   /** Prepares the slide each time the player activates it. */
   async function prepare() {
     disgeo.value = false
     validGeo.value = false
     geoAnswered.value = false
+    gate.reset()
     map.mapView.value = false
     const current = base.isCurrent.value
     if (current) {
@@ -90,7 +107,7 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
       try {
         return await base.readText(name)
       } catch (e) {
-        console.error('forward button caption', name, e)
+        log.error('forward button caption', name, e)
         return name
       }
     }))
@@ -102,11 +119,12 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
     if (disgeo.value || validGeo.value) return
     disgeo.value = true
     geotxt.value = label('checking')
+    if (waiting.value) weak.look()
     emit('toggleGeo', true)
     void check.requestFix(geoHandle)
   }
 
-  function geoHandle(p: { lat: number; lon: number }) {
+  function geoHandle(p: Fix) {
     if (map.mapView.value) return
     if (isNoFix(p)) {
       disgeo.value = false
@@ -115,8 +133,9 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
     if (disgeo.value) geotxt.value = label('checking')
     setTimeout(() => (disgeo.value = false), PLACE_DELAY.running)
     if (!geo.value) return
-    // A confirmed place is moving on already; later fixes must not move it twice.
-    if (validGeo.value) return
+    // A confirmed place is moving on already (its mark may have been cleared since): later fixes must not move it twice.
+    if (validGeo.value || gate.isConfirmed()) return
+    weak.fix(p)
     let target: PlaceSettings = geo.value
     let placeNumber = 0
     let startMode = false
@@ -135,10 +154,11 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
       startMode = true
       emit('toggleGeo', true)
     }
-    const minAudio = toInt(custom?.minAudio)
-    const { lat, lng } = splitGeo(target.coordinates)
     const radius = app.DEBUG ? { ...target, trigger: DEBUG_TRIGGER } : target
-    if (app.storymodel.measure(p.lat, p.lon, lat, lng, radius)) {
+    // The start place may be reached again; the slide's place moves the story once a showing.
+    const verdict = startMode ? judgeFix(p, radius).verdict : gate.judge(p, radius)
+    if (verdict === 'confirmed') return
+    if (verdict === 'inside') {
       if (disgeo.value) {
         geotxt.value = check.placeText('inplace', target) || label('me-on-place')
         disgeo.value = false
@@ -155,12 +175,11 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
         if (!base.player?.geoWatch) emit('toggleGeo', false)
         return
       }
-      store.setGeoOk(true)
-      if (!minAudio || store.playerSecond === minAudio) slipNext(placeNumber)
+      reached(placeNumber)
       return
     }
     if (disgeo.value) {
-      geotxt.value = check.placeText('notplace', target) || label('not-arrived-yet')
+      geotxt.value = verdict === 'weak' ? label('place-weak-fix') : check.placeText('notplace', target) || label('not-arrived-yet')
       setTimeout(() => {
         geotxt.value = check.placeText('inplace', target) || label('check-geo')
         disgeo.value = false
@@ -168,6 +187,26 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
       disgeo.value = false
     }
     emit('toggleGeo', false, 1)
+  }
+
+  /** The slide's place is confirmed: the story moves on, now or after the minimum listening time. */
+  function reached(placeNumber: number) {
+    weak.stop()
+    store.setGeoOk(true)
+    const minAudio = toInt(props.part.custom?.minAudio)
+    if (!minAudio || store.playerSecond === minAudio) slipNext(placeNumber)
+  }
+
+  /** "I'm here": the player confirms the place by hand when the position cannot, and the progress says so. */
+  function confirmByHand() {
+    if (!weak.offered.value || !geo.value || !gate.byHand()) return
+    markPlaceByHand(base.params.value, base.position.value)
+    geotxt.value = check.placeText('inplace', geo.value) || label('me-on-place')
+    disgeo.value = false
+    validGeo.value = true
+    store.setBlockAudio(false)
+    emit('toggleGeo', true)
+    reached(0)
   }
 
   /** Moves on 2000 ms later: to `next`, or to the slide of the route place reached. */
@@ -214,12 +253,13 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
 
   function resetGeoSign() {
     check.resetGeoSign()
+    gate.reset()
     leaving = false
   }
 
   return {
-    base, store, map, texts, bgimage, gallery, ctxt, geotxt, disgeo, validGeo, geoAnswered, nextBtns, usedBtns, buttons, checkShown,
-    prepare, checkPlace, geoHandle, slipNext, manualGo, resetGeoSign,
+    base, store, map, texts, bgimage, gallery, ctxt, geotxt, disgeo, validGeo, geoAnswered, nextBtns, usedBtns, buttons, checkShown, weak,
+    prepare, checkPlace, geoHandle, slipNext, manualGo, resetGeoSign, confirmByHand,
     setGeoShow: (flag: boolean) => void (geoAnswered.value = flag),
   }
 }

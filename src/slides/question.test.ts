@@ -279,6 +279,24 @@ describe('answers tied to a place', () => {
     expect(btn.text()).toBe('gps-off')
     expect(btn.classes()).not.toContain('busy')
   })
+
+  it('a fix too rough for the place says so and follows nothing; a good one follows the answer once, though location off clears the mark', async () => {
+    const s = await open(placed())
+    await s.tapAnswer(0)
+    vi.advanceTimersByTime(1500)
+    await flushPromises()
+    const vm = s.wrapper.vm as unknown as { geoHandle(p: { lat: number; lon: number; accuracy?: number }): void }
+    vm.geoHandle({ lat: 56.95, lon: 24.1, accuracy: 150 })
+    await flushPromises()
+    expect(s.wrapper.get('.check-geo').text()).toBe('place-weak-fix')
+    expect(s.store.geoMatch).toBe(false)
+    vm.geoHandle({ lat: 56.95001, lon: 24.1, accuracy: 10 })
+    app.gpsOff = true
+    await flushPromises()
+    vm.geoHandle({ lat: 56.95002, lon: 24.1, accuracy: 10 })
+    vi.advanceTimersByTime(2000)
+    expect(voted(s.wrapper)).toEqual([[0, {}, 0, '', 1], [0, { chapter: '', part: 1, next: '' }]])
+  })
 })
 
 describe('hints', () => {

@@ -3,7 +3,7 @@ import { app } from '@/core/app'
 import { K, type RecordKey } from '@/core/keys'
 import { useStore } from '@/core/store'
 import type { ScenarioAnswer, ScenarioButton, ScenarioHint, StoryBall, StoryGames, StoryMini } from '@/core/records'
-import { splitGeo, type PlaceSettings } from '@/model/geo'
+import { createPlaceGate, type Fix, type PlaceSettings } from '@/model/geo'
 import { toInt } from '@/model/scenario'
 import { getJumper, type JumpRecord } from '@/player/jumps'
 import { DEBUG_TRIGGER, isNoFix, useCheckButton } from './check-button'
@@ -29,6 +29,7 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
   const base = useSlide(props)
   const check = useCheckButton(props, base)
   const { geotxt, disgeo, validGeo } = check
+  const gate = createPlaceGate()
 
   const answered = ref(false)
   const chosenId = ref(-1)
@@ -77,6 +78,7 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
     showGeoBtn.value = false
     disgeo.value = false
     validGeo.value = false
+    gate.reset()
     if (base.isCurrent.value) store.setGeoOk(false)
     ctxt.value = customText()
     chosenId.value = -1
@@ -234,9 +236,9 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
     return placeOf(props.part.geo)
   }
 
-  function geoHandle(p: { lat: number; lon: number }) {
-    // A confirmed place is being followed already; later fixes must not follow it twice.
-    if (chosenId.value < 0 || validGeo.value) return
+  function geoHandle(p: Fix) {
+    // A confirmed place is being followed already (its mark may have been cleared since): later fixes must not follow it twice.
+    if (chosenId.value < 0 || validGeo.value || gate.isConfirmed()) return
     if (isNoFix(p)) {
       disgeo.value = false
       return
@@ -245,17 +247,18 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
     geotxt.value = label('checking')
     const place = target()
     if (!place) return
-    const { lat, lng } = splitGeo(place.coordinates)
     const radius = app.DEBUG ? { ...place, trigger: DEBUG_TRIGGER } : place
     const k = chosenId.value
     disgeo.value = false
-    if (app.storymodel.measure(p.lat, p.lon, lat, lng, radius)) {
+    const verdict = gate.judge(p, radius)
+    if (verdict === 'confirmed') return
+    if (verdict === 'inside') {
       geotxt.value = check.placeText('inplace', place) || label('me-on-place')
       validGeo.value = true
       store.setGeoOk(true)
       setTimeout(() => follow(k), DELAY.follow)
     } else {
-      geotxt.value = check.placeText('notplace', place) || label('not-arrived-yet')
+      geotxt.value = verdict === 'weak' ? label('place-weak-fix') : check.placeText('notplace', place) || label('not-arrived-yet')
       setTimeout(() => (geotxt.value = check.placeText('inplace', place) || label('check-geo')), DELAY.follow)
     }
   }
@@ -290,7 +293,10 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
     base, store, map, answered, chosenId, disabled, texts, questText, bgimage, gallery, custombtns, ctxt, showGeoBtn, geotxt, disgeo, validGeo,
     hintId, hintShown, minusHint, delayTooltip, hintVisible, showHelp, movedUp, iconsHidden, views, answers, hints, playIcon, helpShown, galleryHelp,
     prepare, restore, toggleBox, closeBox, showAnswerBox, playNarration, openAnswerList, choose, follow, checkPlace, geoHandle, revealHint, swipeHandle,
-    resetGeoSign: check.resetGeoSign,
+    resetGeoSign: () => {
+      check.resetGeoSign()
+      gate.reset()
+    },
     setGeoShow: (flag: boolean) => void flag,
   }
 }

@@ -1,8 +1,7 @@
 import { computed, inject, onActivated, onBeforeUnmount, onMounted, ref, toRaw, watch, type InjectionKey } from 'vue'
 import { useRoute } from 'vue-router'
 import { app, type App } from '@/core/app'
-import { platform } from '@/core/platform'
-import type { MediaObject } from '@/core/platform/types'
+import { createSound, createSoundSet, type SoundSet } from '@/core/audio'
 import type { Scenario, ScenarioPart, Scene, StoryBall } from '@/core/records'
 import { useStore } from '@/core/store'
 import { trans } from '@/core/trans'
@@ -10,6 +9,7 @@ import { chapterUrl } from '@/player/chapter-urls'
 import type { Mapped } from '@/model/geo'
 import { chapterFolder, packFile, partIds } from '@/model/scenario'
 import { playerKey } from '@/player/player-api'
+import { log } from '@/core/log'
 
 /** What the chapter player hands every slide module. */
 export interface SlideProps {
@@ -111,34 +111,15 @@ export function useSlide(props: SlideProps) {
   }
 
   // Sound buttons: each tap a new sound, all silenced when the narration starts. The part's own sound plays out.
-  const sounds = new Set<MediaObject>()
-  const own = new Set<MediaObject>()
+  const sounds = createSoundSet()
+  const own = createSoundSet()
   async function playSound(name: unknown, partSound = false) {
     const url = await fileUrl(name)
     if (!url) return
     const set = partSound ? own : sounds
-    try {
-      const snd = platform().media.create(url, () => {
-        snd.release()
-        set.delete(snd)
-      }, (e) => console.error('slide sound', e))
-      set.add(snd)
-      snd.play()
-    } catch (e) {
-      console.error('slide sound', e)
-    }
+    set.add((done) => createSound(url, { onEnded: done, onError: (e) => log.error('slide sound', e) }))?.play()
   }
-  function silence(set: Set<MediaObject>) {
-    for (const snd of set) {
-      try {
-        snd.stop()
-        snd.release()
-      } catch (e) {
-        console.error('slide sound', e)
-      }
-    }
-    set.clear()
-  }
+  const silence = (set: SoundSet) => set.releaseAll(true)
   const stopSimple = () => silence(sounds)
   onBeforeUnmount(() => {
     silence(sounds)

@@ -8,6 +8,7 @@ import { setPlatform } from '@/core/platform'
 import { createMemoryPlatform } from '@/core/platform/memory'
 import { MEMORY_ROOT } from '@/core/platform/memory/files'
 import type { Scenario, ScenarioPart } from '@/core/records'
+import { forgetLatestFix } from '@/model/geo'
 import { createStorage } from '@/core/storage'
 import { useStore } from '@/core/store'
 import { playerKey } from '@/player/player-api'
@@ -51,6 +52,7 @@ export async function mountSlide(component: Component, o: MountOptions) {
   app.DEBUG = false
   app.devReady = true
   app.gpsOff = false
+  forgetLatestFix()
   const quest = o.quest ?? QUEST
   for (const [name, text] of Object.entries(o.files ?? {})) await platform.files.writeText(`${quest}-${CHAPTER}/${name}`, text)
   const router = createRouter({

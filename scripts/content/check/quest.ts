@@ -3,6 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkMinigames } from './minigame';
 import { checkFile, isInt, isObject, isText, type Json, type Report } from './report';
+import { checkPlaces } from './places';
 import { checkChapter } from './scenario';
 
 const KINDS = [1, 2, 3, 4, 5, 6, 7, 9, 10, 14];
@@ -30,6 +31,7 @@ export function checkQuest(dir: string, idx: string, report: Report): void {
   for (const [key, map] of maps) {
     if (checkChapter({ key, dir: join(dir, key), map }, { chapter: key, chapters: partIds }, report).minigames) minigames = true;
   }
+  checkPlaces(playOrder(String(card.start), chapters).flatMap((key) => (maps.has(key) ? [{ key, dir: join(dir, key), map: maps.get(key)! }] : [])), report);
   const hasGame = 'game' in chapters;
   if ((minigames || NEEDS_GAME.includes(Number(idx))) && !hasGame) report.at('card.json')('chapters.game: the quest plays minigames but has no minigame pack');
   if (hasGame) {
@@ -40,6 +42,14 @@ export function checkQuest(dir: string, idx: string, report: Report): void {
     const scenes = report.readJson(dir, 'scenes.json');
     if (scenes) checkScenes(scenes, partIds, report);
   }
+}
+
+/** Chapter keys from the start along each chapter's `next`, then any the chain does not reach. */
+function playOrder(start: string, chapters: Json): string[] {
+  const order: string[] = [];
+  for (let key: string | undefined = start; key && isObject(chapters[key]) && !order.includes(key); key = String((chapters[key] as Json).next ?? '') || undefined) order.push(key);
+  for (const key of Object.keys(chapters)) if (key !== 'game' && !order.includes(key)) order.push(key);
+  return order;
 }
 
 function checkItem(dir: string, idx: string, q: Json, report: Report): void {

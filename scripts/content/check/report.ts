@@ -7,6 +7,8 @@ export interface Problem {
   file: string;
   part?: string;
   message: string;
+  /** A warning tells of something that plays but may play badly; without it, a problem is an error. */
+  warning?: true;
 }
 
 export type Json = Record<string, unknown>;
@@ -16,7 +18,7 @@ export const isText = (v: unknown): v is string => typeof v === 'string';
 export const isInt = (v: unknown): boolean => (typeof v === 'number' && Number.isInteger(v)) || (typeof v === 'string' && /^-?\d+$/.test(v.trim()));
 
 export function formatProblem(p: Problem): string {
-  return `quest ${p.quest}: ${p.file}${p.part ? ` [${p.part}]` : ''}: ${p.message}`;
+  return `quest ${p.quest}: ${p.file}${p.part ? ` [${p.part}]` : ''}: ${p.warning ? 'warning: ' : ''}${p.message}`;
 }
 
 // Problems of one quest; `at` binds the file and part so that the checks stay short.
@@ -28,6 +30,10 @@ export class Report {
 
   at(file: string, part?: string): (message: string) => void {
     return (message) => this.problems.push({ quest: this.quest, file, ...(part ? { part } : {}), message });
+  }
+
+  warn(file: string, part?: string): (message: string) => void {
+    return (message) => this.problems.push({ quest: this.quest, file, ...(part ? { part } : {}), message, warning: true });
   }
 
   // Reads and parses a JSON object file; a problem and null when it is missing or malformed.

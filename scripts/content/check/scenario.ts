@@ -2,6 +2,9 @@
 import { checkGeo, checkCoordinates } from './geo';
 import { checkFile, isInt, isObject, isText, type Json, type Report } from './report';
 import { checkTarget, type TargetScope } from './targets';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseTranscript, parseVtt, transcriptPaths } from '../../../src/player/transcript';
 
 const SUBTYPES: Record<number, number[] | null> = {
   2: [0],
@@ -53,9 +56,23 @@ export function checkChapter(input: ChapterInput, scope: TargetScope, report: Re
     if (type === 10) minigames = true;
     if (type === 5) finals = true;
     checkPart(part, type, dir, scope, at);
+    checkTranscript(part, dir, at);
   }
   if (finals && !ids.includes('final')) add('type 5 parts show the text of the part "final", which this chapter lacks');
   return { minigames };
+}
+
+// A transcript beside a narration is optional; one that is there must show something.
+function checkTranscript(part: Json, dir: string, at: (m: string) => void): void {
+  if (!isText(part.audio) || part.audio === '') return;
+  for (const name of transcriptPaths(part.audio.slice(part.audio.lastIndexOf('/') + 1))) {
+    const path = join(dir, name);
+    if (!existsSync(path)) continue;
+    const text = readFileSync(path, 'utf8');
+    if (name.endsWith('.vtt') && !parseVtt(text)) at(`transcript "${name}": no "WEBVTT" first line, so the player shows it as plain text`);
+    else if (!parseTranscript(name, text)) at(`transcript "${name}": holds no text to show`);
+    return;
+  }
 }
 
 function checkType(part: Json, at: (m: string) => void): number | null {

@@ -8,22 +8,26 @@ import { parseId, parseUuid, type PackKey } from '../validate'
 // This server's own pack addresses, as the content's cards write them.
 const ownSource = /^\/?resource\/(\d{1,15})\/(chapter\d{1,9}|game)\.zip$/
 
-/** The card with each pack address of this server pointed at the packs' other origin, by content address. */
-export async function withPackBase(card: Card, packs: Packs, base: string | undefined): Promise<Card> {
-  if (!base || !card.chapters) return card
+/** The card with each of this server's packs given its size and SHA-256, and its address pointed at the packs'
+ * other origin, by content address, when there is one. */
+export async function withPackRecords(card: Card, packs: Packs, base: string | undefined): Promise<Card> {
+  if (!card.chapters) return card
   const chapters: NonNullable<Card['chapters']> = {}
-  for (const [key, chapter] of Object.entries(card.chapters)) {
+  // Built side by side: a card of a server that has not built its packs yet waits for the largest, not for all.
+  await Promise.all(Object.entries(card.chapters).map(async ([key, chapter]) => {
     const m = ownSource.exec(chapter?.source ?? '')
     chapters[key] = chapter
-    if (!m) continue
+    if (!m) return
     try {
-      chapters[key] = { ...chapter, source: base + (await packs.pack(Number(m[1]), m[2] as PackKey)).path }
+      const built = await packs.pack(Number(m[1]), m[2] as PackKey)
+      chapters[key] = { ...chapter, source: base ? base + built.path : chapter.source, size: built.size, sha256: built.sha256 }
     } catch (e) {
       // A chapter without its folder keeps its address, and answers 404 there as before.
       if (!(e instanceof HttpError && e.statusCode === 404)) throw e
     }
-  }
-  return { ...card, chapters }
+  }))
+  // In the card's own order.
+  return { ...card, chapters: Object.fromEntries(Object.keys(card.chapters).map((k) => [k, chapters[k]])) }
 }
 
 export default async function card(app: FastifyInstance) {
@@ -35,6 +39,6 @@ export default async function card(app: FastifyInstance) {
     await content.requireQuest(idx)
     const found = await content.card(idx)
     if (!found) throw notFound(`Quest ${idx} has no card`)
-    return (await withProgress([await withPackBase(found, packs, settings.packBaseUrl)], store, uuid))[0]
+    return (await withProgress([await withPackRecords(found, packs, settings.packBaseUrl)], store, uuid))[0]
   })
 }

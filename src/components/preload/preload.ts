@@ -1,6 +1,7 @@
 import { app } from '@/core/app'
 import type { Card } from '@/core/records'
 import { toInt } from '@/model/scenario'
+import { log } from '@/core/log'
 
 /** The chapter the progress view reads: the card's `start_` or `start`, else chapter1. */
 export function chapterToRead(card: Card | null | undefined): string {
@@ -24,6 +25,6 @@ export async function reportOfflineEnd(idx: number | string): Promise<void> {
   try {
     await fetch(`${app.baseQUEST}mobile/offline/end/${encodeURIComponent(String(idx))}/${encodeURIComponent(app.uuid)}/0`, { method: 'POST' })
   } catch (e) {
-    console.error('offline end report', e)
+    log.error('offline end report', e)
   }
 }

@@ -1,4 +1,5 @@
 import type { Platform } from './types'
+import { logTo } from '../log'
 
 // The one place that chooses the device implementation: main.ts installs this build's, unit tests the in-memory one.
 let current: Platform | null = null
@@ -12,6 +13,7 @@ export async function choosePlatform(browser: () => Platform): Promise<Platform>
 
 export function setPlatform(p: Platform): void {
   current = p
+  logTo(p.reporter)
 }
 
 export function platform(): Platform {

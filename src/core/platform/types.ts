@@ -36,6 +36,8 @@ export interface FileService {
   remove(path: string): Promise<void>
   /** Names of the entries of a folder (folders end in "/"); empty when it is missing. */
   list(path: string): Promise<string[]>
+  /** Bytes of the file, or of every file at any depth under the folder; 0 when it is missing. */
+  usage(path: string): Promise<number>
   /** Moves a file or folder, replacing what stands at the target. */
   move(from: string, to: string): Promise<void>
   /** An address that img, CSS backgrounds and audio can load; null when the file is missing. */
@@ -58,6 +60,8 @@ export interface DownloadItem {
   md5: null
   /** File name to store under, relative to the batch folder; may hold one sub-folder. */
   name: string
+  /** SHA-256 the file must have (lower-case hex); without one, a digest the reply names is checked, else nothing. */
+  sha256?: string | null
 }
 
 export interface DownloaderConfig {
@@ -73,21 +77,27 @@ export interface DownloaderConfig {
 export interface DownloaderEvents {
   /** Percent first. */
   downloadProgress: [percent: number, loaded: number, total: number]
-  downloadSuccess: [entries: FileEntry[]]
+  /** `sha256`: the hash the file was checked against and has; null when there was none to check. */
+  downloadSuccess: [entries: FileEntry[], sha256?: string | null]
   unzipProgress: [percent: number]
-  unzipSuccess: [entries: FileEntry[]]
+  /** `sha256`: that of the zip unpacked, as in `downloadSuccess`. */
+  unzipSuccess: [entries: FileEntry[], sha256?: string | null]
   unzipError: [error: unknown]
   downloadError: [error: unknown]
 }
 
 export type Unsubscribe = () => void
 
-/** Background downloader: one batch at a time, one file after another. */
+/**
+ * Background downloader: one batch at a time, one file after another. A file whose SHA-256 is not the one it must
+ * have is fetched once more from its start; a second such failure is a download error with the reason `hash`, and
+ * nothing of the file is kept or unpacked.
+ */
 export interface DownloaderService {
   /** Sets the configuration of the next batch; aborts a running batch. */
   configure(config: DownloaderConfig): void
-  /** Fetches one address to a file name in the configured folder. */
-  download(url: string, name: string): void
+  /** Fetches one address to a file name in the configured folder; `sha256` as in `DownloadItem`. */
+  download(url: string, name: string, sha256?: string | null): void
   /** Fetches a list one element after another. */
   downloadMany(items: DownloadItem[]): void
   /** Stops the running batch; a partial file is kept so the next try can resume it. */
@@ -119,6 +129,8 @@ export interface MediaObject {
   /** Duration in seconds (-1 until known). */
   getDuration(): number
   setVolume(volume: number): void
+  /** Playback speed, 1 the normal one; the pitch stays. */
+  setRate?(rate: number): void
   /** The underlying element, for players that need its events (for example `playing`). */
   readonly element?: HTMLAudioElement
 }
@@ -132,6 +144,8 @@ export interface MediaService {
   ): MediaObject
   /** The one shared audio graph (for minigames' panners); unlocked on the first tap. */
   audioContext(): AudioContext
+  /** Unlocks the graph so later sounds may start; the first gesture does it, and a tap the app sees may again. */
+  unlock(): Promise<void>
 }
 
 export interface MusicControlsInfo {
@@ -141,12 +155,21 @@ export interface MusicControlsInfo {
   cover?: string
 }
 
+/** The lock screen's position bar: seconds, and the speed it advances at. */
+export interface MusicControlsPosition {
+  duration: number
+  position: number
+  playbackRate: number
+}
+
 export type MusicControlEvent = 'play' | 'pause' | 'destroy' | 'next' | 'previous'
 
 /** Lock-screen controls. */
 export interface MusicControlsService {
   create(info: MusicControlsInfo, onEvent: (event: MusicControlEvent) => void): void
   updateIsPlaying(playing: boolean): void
+  /** Position, duration and speed; ignored while the duration is unknown. */
+  updatePosition?(state: MusicControlsPosition): void
   destroy(): void
 }
 
@@ -296,9 +319,13 @@ export interface ShareService {
   openExternal(url: string): void
 }
 
+export type LogLevel = 'error' | 'warn' | 'info'
+
 export interface ReporterService {
   init(options: { key: string; tracePropagationTargets: (string | RegExp)[]; sampleRate: number }): void
   captureError(error: unknown, context?: string): void
+  /** One line of the app's log (src/core/log.ts), as the console takes it: a text and what it is about. */
+  log(level: LogLevel, ...args: unknown[]): void
 }
 
 /** Everything the app needs from the device. */

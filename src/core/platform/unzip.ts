@@ -31,7 +31,7 @@ const S_IFLNK = 0o120000
 /** Why a pack could not be received or unpacked; the screens choose their message by it. */
 export type PackFailure =
   | 'unsafe' | 'too-large' | 'truncated' | 'corrupt' | 'missing' | 'aborted' | 'no-space' | 'storage'
-  | 'http' | 'network' | 'incomplete'
+  | 'http' | 'network' | 'incomplete' | 'hash'
 
 export interface PackError extends Error {
   reason: PackFailure

@@ -62,7 +62,14 @@ export function fakeMediaSession() {
     metadata: null as { title?: string; artist?: string } | null,
     playbackState: 'none',
     setActionHandler: (action: string, fn: ((d: { action: string }) => void) | null) => void handlers.set(action, fn),
-    setPositionState: () => undefined,
+    position: null as MediaPositionState | null,
+    // As browsers do: no state or an empty one clears, an impossible one throws.
+    setPositionState(state?: MediaPositionState) {
+      if (!state || !Object.keys(state).length) return void (session.position = null)
+      const { duration = -1, position = 0, playbackRate = 1 } = state
+      if (!(duration >= 0) || position < 0 || position > duration || playbackRate === 0) throw new TypeError('invalid position state')
+      session.position = { duration, position, playbackRate }
+    },
   }
   define(navigator, 'mediaSession', session)
   define(globalThis, 'MediaMetadata', class {
@@ -73,6 +80,7 @@ export function fakeMediaSession() {
   return {
     shown: () => (session.metadata && session.playbackState !== 'none' ? { title: session.metadata.title, artist: session.metadata.artist, playing: session.playbackState === 'playing' } : null),
     press: (action: string) => handlers.get(action)?.({ action }),
+    position: () => session.position as { duration: number; position: number; playbackRate: number } | null,
   }
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
 import { strToU8, zipSync } from 'fflate'
 import type { DownloaderEvents, DownloaderService, FileService } from '../types'
@@ -13,7 +14,14 @@ export interface Served {
   cutAt?: number
   /** Sends this many bytes, then waits for the abort. */
   stallAt?: number
+  /** Bodies sent in place of `body`, one per request, before it is. */
+  before?: Uint8Array[]
+  /** A Repr-Digest header: `true` for that of `body`. */
+  digest?: true | string
 }
+
+export const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
+export const reprDigest = (b: Uint8Array) => `sha-256=:${createHash('sha256').update(b).digest('base64')}:`
 
 /** A tiny file server: Range support, short bodies and stalled bodies on demand. */
 export function server(routes: Record<string, Served>) {
@@ -25,7 +33,8 @@ export function server(routes: Record<string, Served>) {
     if (!r) return new Response('missing', { status: 404 })
     if (r.status) return new Response('failed', { status: r.status })
     const start = range && r.ranges ? Number(/bytes=(\d+)-/.exec(range)![1]) : 0
-    const part = r.body.subarray(start)
+    const whole = r.before?.shift() ?? r.body
+    const part = whole.subarray(start)
     const sent = part.subarray(0, r.stallAt ?? r.cutAt ?? part.length)
     const body = new ReadableStream<Uint8Array>({
       start(c) {
@@ -35,7 +44,8 @@ export function server(routes: Record<string, Served>) {
       },
     })
     const headers: Record<string, string> = { 'content-length': String(part.length) }
-    if (start > 0) headers['content-range'] = `bytes ${start}-${r.body.length - 1}/${r.body.length}`
+    if (start > 0) headers['content-range'] = `bytes ${start}-${whole.length - 1}/${whole.length}`
+    if (r.digest) headers['repr-digest'] = r.digest === true ? reprDigest(r.body) : r.digest
     return new Response(body, { status: start > 0 ? 206 : 200, headers })
   }
   return { fetchFn, seen }
@@ -48,6 +58,13 @@ export function record(d: DownloaderService) {
   // Event names with repeats of the same name folded into one.
   const sequence = () => log.map(([n]) => n).filter((n, i, all) => n !== all[i - 1])
   return { log, sequence }
+}
+
+/** A chapter pack, and the same pack with one file changed and one added: a valid zip that unpacks as well. */
+export function alteredPair() {
+  const good = zipSync({ 'map.json': strToU8('{"n":1}'), 'audio/a.mp3': [bytes(5000), { level: 0 }] })
+  const altered = zipSync({ 'map.json': strToU8('{"n":2}'), 'audio/a.mp3': [bytes(5000), { level: 0 }], 'evil.html': strToU8('<p>x</p>') })
+  return { good, altered }
 }
 
 export const until = (d: DownloaderService, event: 'downloadSuccess' | 'downloadError' | 'unzipSuccess' | 'unzipError') =>
@@ -141,6 +158,72 @@ export function downloaderContract(name: string, make: (fetchFn: FetchFn) => Pro
       expect(sequence().filter((n) => n !== 'downloadProgress' && n !== 'unzipProgress')).toEqual(['downloadSuccess', 'unzipError'])
       expect(await files.list('')).toEqual(['12-chapter1/'])
       expect(await files.list('12-chapter1')).toEqual(['chapter1.zip'])
+    })
+
+    describe('with the SHA-256 a file must have', () => {
+      it('checks it, tells it with the received and the unpacked file, and takes a file without one as it comes', async () => {
+        const { good } = alteredPair()
+        const { fetchFn } = server({ 'http://s/c.zip': { body: good }, 'http://s/plain.zip': { body: good } })
+        const { downloader: d, files } = await make(fetchFn)
+        const { log } = record(d)
+        d.configure({ folder: '12-chapter1', unzip: true, delete: true })
+        const first = until(d, 'unzipSuccess')
+        d.download('http://s/c.zip', 'chapter1.zip', sha256(good).toUpperCase())
+        const [, unzipped] = await first
+        expect(unzipped).toBe(sha256(good))
+        expect(log.find(([n]) => n === 'downloadSuccess')![1][1]).toBe(sha256(good))
+        expect(await files.readText('12-chapter1/map.json')).toBe('{"n":1}')
+
+        d.configure({ folder: '12-chapter2', unzip: true, delete: true })
+        const second = until(d, 'unzipSuccess')
+        d.download('http://s/plain.zip', 'chapter2.zip')
+        expect((await second)[1]).toBeNull()
+        expect(await files.readText('12-chapter2/map.json')).toBe('{"n":1}')
+      })
+
+      it.each([
+        ['unpacked by the downloader', true],
+        ['kept for the app to unpack', false],
+      ])('fetches an altered file once more, %s, and keeps and unpacks only the whole one', async (_case, unzip) => {
+        const { good, altered } = alteredPair()
+        const { fetchFn, seen } = server({ 'http://s/c.zip': { body: good, before: [altered] } })
+        const { downloader: d, files } = await make(fetchFn)
+        const { sequence } = record(d)
+        d.configure({ folder: '12-chapter1', unzip, delete: true })
+        const done = until(d, unzip ? 'unzipSuccess' : 'downloadSuccess')
+        d.download('http://s/c.zip', 'chapter1.zip', sha256(good))
+        expect((await done)[1]).toBe(sha256(good))
+        await settle()
+        expect(seen.map((s) => [s.url, s.range])).toEqual([['http://s/c.zip', null], ['http://s/c.zip', null]])
+        expect(sequence().filter((n) => n !== 'downloadProgress' && n !== 'unzipProgress')).toEqual(unzip ? ['downloadSuccess', 'unzipSuccess'] : ['downloadSuccess'])
+        // Nothing of the altered pack reached the folder, not even the file only it had.
+        expect(await files.list('12-chapter1')).toEqual(unzip ? ['audio/', 'map.json'] : ['chapter1.zip'])
+        if (!unzip) expect(sha256(await files.readBytes('12-chapter1/chapter1.zip'))).toBe(sha256(good))
+        else expect(await files.readText('12-chapter1/map.json')).toBe('{"n":1}')
+      })
+
+      it('reports a file altered twice as a hash failure, stops the batch and keeps nothing of it', async () => {
+        const { good, altered } = alteredPair()
+        const { fetchFn, seen } = server({ 'http://s/c.zip': { body: good, before: [altered, altered] }, 'http://s/d.zip': { body: good } })
+        const { downloader: d, files } = await make(fetchFn)
+        const { sequence } = record(d)
+        await files.writeText('12-chapter1/map.json', '{"n":0}')
+        d.configure({ folder: '12-chapter1', unzip: true, delete: true })
+        const failed = until(d, 'downloadError')
+        d.downloadMany([
+          { url: 'http://s/c.zip', md5: null, name: 'chapter1.zip', sha256: sha256(good) },
+          { url: 'http://s/d.zip', md5: null, name: 'chapter2.zip', sha256: sha256(good) },
+        ])
+        const [error] = await failed
+        expect(error).toMatchObject({ reason: 'hash', message: expect.stringContaining(`expected ${sha256(good)}`) })
+        await settle()
+        expect(seen.map((s) => s.url)).toEqual(['http://s/c.zip', 'http://s/c.zip'])
+        expect(sequence().filter((n) => n !== 'downloadProgress')).toEqual(['downloadError'])
+        // The chapter as it was before, and no zip, partial file or unpack left beside it.
+        expect(await files.list('12-chapter1')).toEqual(['map.json'])
+        expect(await files.readText('12-chapter1/map.json')).toBe('{"n":0}')
+        expect(await files.list('')).toEqual(['12-chapter1/'])
+      })
     })
 
     it('tells nothing more of an aborted batch, leaves nothing under its name, and fetches it whole the next time', async () => {

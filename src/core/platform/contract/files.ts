@@ -95,6 +95,17 @@ export function filesContract(name: string, make: () => Promise<FileService>): v
       expect(await files.persisted()).toBe(granted)
     })
 
+    it('tells the bytes a file or a folder with its sub-folders holds, 0 for what is missing', async () => {
+      const files = await make()
+      await files.writeBytes('12-chapter1/audio/a.mp3', new Uint8Array(3000))
+      await files.writeBytes('12-chapter1/audio/deep/b.mp3', new Uint8Array(500))
+      await files.writeText('12-chapter1/map.json', '{"n":1}')
+      await files.writeText('12-chapter2/map.json', '{}')
+      await files.mkdir('12-chapter3')
+      const sizes = await Promise.all(['12-chapter1', '12-chapter1/audio/a.mp3', '12-chapter2', '12-chapter3', '12-chapter4', ''].map((p) => files.usage(p)))
+      expect(sizes).toEqual([3507, 3000, 2, 0, 0, 3509])
+    })
+
     it('moves files and folders, replacing what stands in the way', async () => {
       const files = await make()
       await files.writeText('g/x.txt', 'x')

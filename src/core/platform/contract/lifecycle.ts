@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { LifecycleService } from '../types'
+import { recordLog } from '../memory/devices'
 
 export interface LifecycleHarness {
   lifecycle: LifecycleService
@@ -31,7 +32,7 @@ export function lifecycleContract(name: string, make: () => Promise<LifecycleHar
       const h = await make()
       h.ready()
       const seen: string[] = []
-      const err = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      const reporter = recordLog()
       const offs = [
         h.lifecycle.onPause(() => seen.push('pause')),
         h.lifecycle.onResume(() => seen.push('resume')),
@@ -50,7 +51,7 @@ export function lifecycleContract(name: string, make: () => Promise<LifecycleHar
       await h.pause()
       await h.back()
       expect(seen).toHaveLength(4)
-      expect(err).toHaveBeenCalled()
+      expect(reporter.lines('error')).toEqual([expect.stringMatching(/handler failed$/)])
     })
 
     it('steps one screen back only when the app opened this screen from another', async () => {

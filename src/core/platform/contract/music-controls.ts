@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { MusicControlEvent, MusicControlsService } from '../types'
+import type { MusicControlEvent, MusicControlsPosition, MusicControlsService } from '../types'
 
 export interface MusicControlsHarness {
   controls: MusicControlsService
@@ -7,6 +7,8 @@ export interface MusicControlsHarness {
   shown(): { title?: string; artist?: string; playing: boolean } | null
   /** A press on the lock screen: play, pause or stop. */
   press(action: 'play' | 'pause' | 'stop'): void | Promise<void>
+  /** The position bar of the lock screen, null when none. */
+  position(): MusicControlsPosition | null
 }
 
 export function musicControlsContract(name: string, make: () => Promise<MusicControlsHarness>): void {
@@ -35,6 +37,23 @@ export function musicControlsContract(name: string, make: () => Promise<MusicCon
       await vi.waitFor(() => expect(h.shown()).toEqual({ title: 'b', artist: 'x', playing: false }))
       await h.press('play')
       expect([first, second]).toEqual([[], ['play']])
+    })
+
+    it('shows the position and the speed, keeps a position past the end or an unknown duration off, and clears them', async () => {
+      const h = await make()
+      const controls = h.controls
+      controls.create({ track: 'a', artist: 'x', isPlaying: true }, () => undefined)
+      controls.updatePosition?.({ duration: 120, position: 30, playbackRate: 1.5 })
+      await vi.waitFor(() => expect(h.position()).toEqual({ duration: 120, position: 30, playbackRate: 1.5 }))
+      controls.updatePosition?.({ duration: 120, position: 121.4, playbackRate: 2 })
+      await vi.waitFor(() => expect(h.position()).toEqual({ duration: 120, position: 120, playbackRate: 2 }))
+      // A narration whose length is not known yet leaves the bar as it was.
+      controls.updatePosition?.({ duration: -1, position: 3, playbackRate: 1 })
+      controls.updatePosition?.({ duration: 60, position: 3, playbackRate: 0 })
+      await new Promise((r) => setTimeout(r, 0))
+      expect(h.position()).toEqual({ duration: 120, position: 120, playbackRate: 2 })
+      controls.destroy()
+      await vi.waitFor(() => expect(h.position()).toBeNull())
     })
   })
 }

@@ -44,6 +44,7 @@ musicControlsContract('memory', async () => {
     controls,
     shown: () => (controls.info ? { title: controls.info.track, artist: controls.info.artist, playing: controls.playing } : null),
     press: (action) => controls.press(action === 'stop' ? 'destroy' : action),
+    position: () => controls.position,
   }
 })
 

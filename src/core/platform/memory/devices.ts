@@ -8,16 +8,20 @@ import type {
   MapView,
   MusicControlEvent,
   MusicControlsInfo,
+  MusicControlsPosition,
   MusicControlsService,
   NetworkService,
   OutgoingFile,
   Position,
   PositionError,
   PositionService,
+  LogLevel,
   ReporterService,
   ShareService,
 } from '../types'
 import { createEmitter } from '../web/emitter'
+import { lockScreenPosition } from '../web/music-controls'
+import { logTo } from '../../log'
 
 // Small controllable stand-ins of the device services, for unit tests.
 
@@ -120,6 +124,7 @@ export function createMemoryMusicControls() {
     info: null as MusicControlsInfo | null,
     playing: false,
     handler: null as ((e: MusicControlEvent) => void) | null,
+    position: null as MusicControlsPosition | null,
     create(info: MusicControlsInfo, onEvent: (e: MusicControlEvent) => void) {
       controls.info = info
       controls.playing = info.isPlaying
@@ -128,9 +133,13 @@ export function createMemoryMusicControls() {
     updateIsPlaying(playing: boolean) {
       controls.playing = playing
     },
+    updatePosition(p: MusicControlsPosition) {
+      controls.position = lockScreenPosition(p) ?? controls.position
+    },
     destroy() {
       controls.info = null
       controls.handler = null
+      controls.position = null
     },
     /** A press on the lock screen. */
     press(event: MusicControlEvent) {
@@ -232,16 +241,32 @@ export function createMemoryShare() {
   return share satisfies ShareService
 }
 
+/** Records what it is given and prints nothing, so a test run stays quiet and a test can ask what was logged. */
 export function createMemoryReporter() {
   const reporter = {
     key: null as string | null,
     captured: [] as { error: unknown; context?: string }[],
+    logged: [] as { level: LogLevel; args: unknown[] }[],
     init(options: { key: string }) {
       reporter.key = options.key
     },
     captureError(error: unknown, context?: string) {
       reporter.captured.push({ error, context })
     },
+    log(level: LogLevel, ...args: unknown[]) {
+      reporter.logged.push({ level, args })
+    },
+    /** The texts logged at a level: the first thing of each line. */
+    lines(level: LogLevel) {
+      return reporter.logged.filter((l) => l.level === level).map((l) => l.args[0])
+    },
   }
   return reporter satisfies ReporterService
+}
+
+/** A memory reporter that the app's log writes to from now on, for a test that installs no whole platform. */
+export function recordLog() {
+  const reporter = createMemoryReporter()
+  logTo(reporter)
+  return reporter
 }

@@ -105,6 +105,12 @@ export function createMemoryFiles(): MemoryFiles {
       for (const d of dirs) if (d !== '' && d.startsWith(prefix)) add(`${d.slice(prefix.length)}/`)
       return [...names].sort()
     },
+    async usage(path) {
+      const r = rel(path)
+      let n = 0
+      for (const [k, data] of files) if (isInside(k, r)) n += data.length
+      return n
+    },
     async move(from, to) {
       const a = rel(from)
       const b = rel(to)

@@ -11,20 +11,30 @@ export interface MemoryMediaObject extends MediaObject {
   duration: number
   released: boolean
   volume: number
+  rate: number
   end(): void
   fail(error: unknown): void
 }
 
 export interface MemoryMedia extends MediaService {
   readonly objects: MemoryMediaObject[]
+  /** How many times audio was unlocked. */
+  readonly unlocks: number
   last(): MemoryMediaObject | undefined
 }
 
 export function createMemoryMedia(): MemoryMedia {
   const objects: MemoryMediaObject[] = []
   let context: AudioContext | null = null
+  let unlocks = 0
   return {
     objects,
+    get unlocks() {
+      return unlocks
+    },
+    async unlock() {
+      unlocks++
+    },
     last: () => objects.at(-1),
     create(src, onEnded, onError, onStatus) {
       const report = (s: MediaStatus) => {
@@ -43,12 +53,14 @@ export function createMemoryMedia(): MemoryMedia {
         duration: -1,
         released: false,
         volume: 1,
+        rate: 1,
         play: () => call('play', () => report('running')),
         pause: () => call('pause', () => report('paused')),
         stop: () => call('stop', () => ((o.position = 0), report('stopped'))),
         release: () => call('release', () => (o.released = true)),
         seekTo: (ms) => call(`seekTo ${ms}`, () => (o.position = ms / 1000)),
         setVolume: (v) => call(`setVolume ${v}`, () => (o.volume = v)),
+        setRate: (r) => call(`setRate ${r}`, () => (o.rate = r)),
         getCurrentPosition: async () => (o.released ? -1 : o.position),
         getDuration: () => o.duration,
         end() {

@@ -14,7 +14,7 @@ import { installFakeBridge, nativeError } from './fake-bridge'
 const watchers = new Map<string, (data?: unknown, error?: unknown) => void>()
 // The native share sheet takes files by address; what reached it is read back through the file plugin.
 const sheet = { files: [] as string[], next: null as Error | null }
-const session = { metadata: null as Record<string, unknown> | null, state: 'none', actions: new Map<string, (d: unknown) => void>() }
+const session = { metadata: null as Record<string, unknown> | null, state: 'none', position: null as Record<string, unknown> | null, actions: new Map<string, (d: unknown) => void>() }
 const bridge = installFakeBridge({
   BackgroundGeolocation: {
     callback: { addWatcher: (_options, send, id) => void watchers.set(id, send) },
@@ -37,6 +37,7 @@ const bridge = installFakeBridge({
     promise: {
       setMetadata: (o) => void (session.metadata = o),
       setPlaybackState: (o) => void (session.state = String(o.playbackState)),
+      setPositionState: (o) => void (session.position = Object.keys(o).length ? o : null),
     },
     callback: { setActionHandler: (o, send) => void session.actions.set(String(o.action), send) },
   },
@@ -89,6 +90,7 @@ musicControlsContract('native over the bridge', async () => ({
   controls: createNativeMusicControls(),
   shown: () => (session.metadata && session.state !== 'none' ? { title: session.metadata.title as string, artist: session.metadata.artist as string, playing: session.state === 'playing' } : null),
   press: (action) => session.actions.get(action)?.({ action }),
+  position: () => session.position as { duration: number; position: number; playbackRate: number } | null,
 }))
 
 deviceContract('native over the bridge', async () => createNativeDevice())

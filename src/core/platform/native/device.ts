@@ -4,6 +4,7 @@ import { K } from '../../keys'
 import type { BatteryState, BuildInfo, DeviceInfo, DeviceService } from '../types'
 import { DISPLAY_NAME, PACKAGE_NAME } from '../web/device'
 import { isUnavailable, isUnimplemented } from './plugin-errors'
+import { log } from '../../log'
 
 const PLATFORMS: Record<string, string> = { android: 'Android', ios: 'iOS' }
 
@@ -33,7 +34,7 @@ export function createNativeDevice(): DeviceService {
         const b = await Device.getBatteryInfo()
         return typeof b.batteryLevel === 'number' ? { level: b.batteryLevel, charging: !!b.isCharging } : null
       } catch (e) {
-        if (!isUnavailable(e) && !isUnimplemented(e)) console.warn('battery status', e)
+        if (!isUnavailable(e) && !isUnimplemented(e)) log.warn('battery status', e)
         return null
       }
     },

@@ -1,6 +1,7 @@
 import { FileTransfer, type FileTransferPlugin, type ProgressStatus } from '@capacitor/file-transfer'
 import type { DownloaderConfig, DownloaderEvents, DownloaderService, DownloadItem, FileEntry, FileService } from '../types'
 import { isPackError, packError, unpack, type PackError } from '../unzip'
+import { checkHash, createHasher, fetchChecked, hashFile, sha256Hex, type HasherFactory } from '../pack-hash'
 import { createEmitter } from '../web/emitter'
 import { joinPath, splitPath } from '../web/paths'
 import { field, messageOf } from './plugin-errors'
@@ -26,7 +27,9 @@ function transferFailure(e: unknown, url: string): PackError {
 }
 
 /** Downloader of the shell: the file-transfer plugin writes each file to the data folder natively; packs unpack as in the browser. */
-export function createNativeDownloader(files: FileService, fileUri: (path: string) => Promise<string>, transfer: FileTransferPlugin = FileTransfer): DownloaderService {
+export function createNativeDownloader(
+  files: FileService, fileUri: (path: string) => Promise<string>, transfer: FileTransferPlugin = FileTransfer, hasherOf: HasherFactory = createHasher,
+): DownloaderService {
   const events = createEmitter<DownloaderEvents>()
   let config: DownloaderConfig = { folder: '', unzip: false, delete: false }
   let current: Batch | null = null
@@ -49,7 +52,8 @@ export function createNativeDownloader(files: FileService, fileUri: (path: strin
     }
   }
 
-  async function receive(item: DownloadItem, folder: string, batch: Batch): Promise<FileEntry> {
+  // The plugin gives no reply headers: a file is checked against the hash its item names, once it is whole.
+  async function receive(item: DownloadItem, folder: string, batch: Batch): Promise<{ entry: FileEntry; sha256: string | null }> {
     const path = joinPath(folder, item.name)
     const partial = `${path}${PARTIAL}${Math.random().toString(36).slice(2, 10)}`
     await files.mkdir(splitPath(path).dir)
@@ -68,31 +72,43 @@ export function createNativeDownloader(files: FileService, fileUri: (path: strin
       await files.remove(partial).catch(() => undefined)
       throw packError('aborted', 'download aborted')
     }
+    const expected = sha256Hex(item.sha256)
+    let got: string | null = null
+    if (expected !== null) {
+      try {
+        got = await hashFile(files, partial, hasherOf)
+        checkHash(expected, got, item.url)
+      } catch (e) {
+        await files.remove(partial).catch(() => undefined)
+        throw e
+      }
+    }
     await files.move(partial, path)
     if (shown !== 100) {
       const size = (await files.size(path)) ?? 0
       events.emit('downloadProgress', 100, size, size)
     }
-    return files.entry(path)
+    return { entry: files.entry(path), sha256: got }
   }
 
   async function run(batch: Batch, items: DownloadItem[], cfg: DownloaderConfig): Promise<void> {
     for (const item of items) {
-      let entry: FileEntry
+      let got: { entry: FileEntry; sha256: string | null }
       try {
-        entry = await receive(item, cfg.folder, batch)
+        got = await fetchChecked(() => receive(item, cfg.folder, batch), () => live(batch))
       } catch (e) {
         if (live(batch)) events.emit('downloadError', e)
         return
       }
       if (!live(batch)) return
-      events.emit('downloadSuccess', [entry])
+      const { entry, sha256 } = got
+      events.emit('downloadSuccess', [entry], sha256)
       if (!cfg.unzip || !/\.zip$/i.test(item.name)) continue
       const zip = joinPath(cfg.folder, item.name)
       try {
         const written = await unpack(files, zip, cfg.folder, { signal: batch.ctrl.signal, onProgress: (p) => live(batch) && events.emit('unzipProgress', p) })
         if (cfg.delete) await files.remove(zip)
-        if (live(batch)) events.emit('unzipSuccess', written.map((p) => files.entry(p)))
+        if (live(batch)) events.emit('unzipSuccess', written.map((p) => files.entry(p)), sha256)
       } catch (e) {
         if (live(batch)) events.emit('unzipError', e)
       }
@@ -118,7 +134,7 @@ export function createNativeDownloader(files: FileService, fileUri: (path: strin
       stop()
       config = { ...next }
     },
-    download: (url, name) => downloadMany([{ url, md5: null, name }]),
+    download: (url, name, sha256) => downloadMany([{ url, md5: null, name, sha256 }]),
     downloadMany,
     abort: stop,
     on: events.on,

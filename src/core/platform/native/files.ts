@@ -198,8 +198,8 @@ export async function createNativeFiles(options: NativeFilesOptions = {}): Promi
     let sum = 0
     for (const f of found) {
       const child = r ? `${r}/${f.name}` : f.name
-      // The plugin's browser implementation gives the length of the base64 text it keeps.
-      sum += f.type === 'directory' ? await usageOf(child) : native ? f.size : Math.floor((f.size * 3) / 4)
+      // The plugin's browser implementation gives the length of the text it keeps, base64 or not: the bytes are read.
+      sum += f.type === 'directory' ? await usageOf(child) : native ? f.size : (await readAll(child)).length
     }
     return sum
   }
@@ -268,6 +268,12 @@ export async function createNativeFiles(options: NativeFilesOptions = {}): Promi
         throw e
       }
       return found.map((f) => (f.type === 'directory' ? `${f.name}/` : f.name)).sort()
+    },
+    async usage(path) {
+      const r = rel(path)
+      const s = r === '' ? null : await stat(r)
+      if (s?.type === 'file') return native ? s.size : (await readAll(path)).length
+      return usageOf(r)
     },
     async move(from, to) {
       const a = rel(from)

@@ -8,6 +8,7 @@ import { createWebMedia } from '../web/media'
 import { createWebReporter } from '../web/reporter'
 import { trans } from '../../trans'
 import { createNativeDevice } from './device'
+import { createWorkerHasher } from '../web/hasher'
 import { createNativeDownloader } from './downloader'
 import { createNativeFiles, NATIVE_ROOT } from './files'
 import { createNativeInsomnia } from './insomnia'
@@ -28,7 +29,7 @@ export function createNativePlatform(): Platform {
   installAudioUnlock()
   const platform: Platform = {
     files,
-    downloader: createNativeDownloader(files, (path) => opening.then((f) => f.fileUri(path))),
+    downloader: createNativeDownloader(files, (path) => opening.then((f) => f.fileUri(path)), undefined, createWorkerHasher),
     unzipper: createUnzipper(files),
     media: createWebMedia(),
     musicControls: createNativeMusicControls(),

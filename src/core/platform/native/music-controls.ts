@@ -1,8 +1,9 @@
 import { MediaSession, type MediaSessionAction as Action } from '@capgo/capacitor-media-session'
 import type { MusicControlEvent, MusicControlsService } from '../types'
-import { ACTIONS } from '../web/music-controls'
+import { ACTIONS, lockScreenPosition } from '../web/music-controls'
+import { log } from '../../log'
 
-const failed = (what: string) => (e: unknown) => console.warn(`media session ${what}`, e)
+const failed = (what: string) => (e: unknown) => log.warn(`media session ${what}`, e)
 
 /**
  * Lock-screen controls through the media-session plugin. On Android a playing or paused session runs as a
@@ -25,9 +26,15 @@ export function createNativeMusicControls(): MusicControlsService {
     updateIsPlaying(playing) {
       void state(playing)
     },
+    updatePosition(p) {
+      const position = lockScreenPosition(p)
+      if (position) MediaSession.setPositionState(position).catch(failed('position'))
+    },
     destroy() {
       onEvent = null
       MediaSession.setPlaybackState({ playbackState: 'none' }).catch(failed('state'))
+      // An empty state clears the position bar.
+      MediaSession.setPositionState({}).catch(failed('position'))
     },
   }
 }

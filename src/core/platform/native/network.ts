@@ -1,6 +1,7 @@
 import { Network } from '@capacitor/network'
 import type { NetworkService } from '../types'
 import { createEmitter } from '../web/emitter'
+import { log } from '../../log'
 
 /** Network state from the network plugin; the web view's own flag stands until the plugin's first answer. */
 export function createNativeNetwork(): NetworkService {
@@ -12,7 +13,7 @@ export function createNativeNetwork(): NetworkService {
     events.emit('change', next)
   }
   void Network.addListener('networkStatusChange', (s) => set(s.connected))
-  Network.getStatus().then((s) => set(s.connected), (e) => console.warn('network status', e))
+  Network.getStatus().then((s) => set(s.connected), (e) => log.warn('network status', e))
   return {
     isOnline: () => online,
     onChange: (handler) => events.on('change', handler),

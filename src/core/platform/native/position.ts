@@ -3,6 +3,7 @@ import { Geolocation, type Position as GeoFix } from '@capacitor/geolocation'
 import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation'
 import type { Position, PositionError, PositionService } from '../types'
 import { field, isUnavailable, messageOf } from './plugin-errors'
+import { log } from '../../log'
 
 const Background = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation')
 
@@ -72,7 +73,7 @@ export function createNativePosition(notice: TrackingNotice): PositionService {
       void w.started.then((pid) => {
         if (pid === null) return
         return background() ? Background.removeWatcher({ id: pid }) : Geolocation.clearWatch({ id: pid })
-      }).catch((e) => console.warn('clearing a position watch', e))
+      }).catch((e) => log.warn('clearing a position watch', e))
     },
     async current(options = { enableHighAccuracy: true }) {
       try {

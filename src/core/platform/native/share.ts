@@ -5,6 +5,7 @@ import { Share } from '@capacitor/share'
 import type { ShareService } from '../types'
 import { createWebShare, saveFileInBrowser, shareFileInBrowser } from '../web/share'
 import { isUnavailable, messageOf } from './plugin-errors'
+import { log } from '../../log'
 
 // Closing the sheet: "Share canceled" from the shell, an AbortError from the browser implementation.
 const cancelled = (e: unknown) => (e instanceof DOMException && e.name === 'AbortError') || /cancel/i.test(messageOf(e))
@@ -19,7 +20,7 @@ export function createNativeShare(): ShareService {
         return true
       } catch (e) {
         if (cancelled(e)) return false
-        if (!isUnavailable(e)) console.warn('share sheet failed, copying the link', e)
+        if (!isUnavailable(e)) log.warn('share sheet failed, copying the link', e)
         return browser.share({ url: data.url, text: data.text })
       }
     },
@@ -32,7 +33,7 @@ export function createNativeShare(): ShareService {
         return 'shared'
       } catch (e) {
         if (cancelled(e)) return 'closed'
-        if (!isUnavailable(e)) console.warn('file share failed', e)
+        if (!isUnavailable(e)) log.warn('file share failed', e)
         return 'unavailable'
       }
     },
@@ -41,7 +42,7 @@ export function createNativeShare(): ShareService {
       await Filesystem.writeFile({ path: file.name, data: file.text, directory: Directory.Documents, encoding: Encoding.UTF8, recursive: true })
     },
     openExternal(url) {
-      AppLauncher.openUrl({ url }).catch((e) => console.error('opening', url, e))
+      AppLauncher.openUrl({ url }).catch((e) => log.error('opening', url, e))
     },
   }
 }

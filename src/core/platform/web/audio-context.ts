@@ -1,4 +1,5 @@
 // One audio graph for the whole app, unlocked by the first user gesture.
+import { log } from '../../log'
 
 type AudioContextCtor = typeof AudioContext
 let shared: AudioContext | null = null
@@ -32,7 +33,7 @@ export function installAudioUnlock(target: EventTarget = document): () => void {
   const off = () => GESTURES.forEach((g) => target.removeEventListener(g, onGesture, true))
   function onGesture(): void {
     off()
-    unlockAudio().catch((e) => console.error('audio unlock failed', e))
+    unlockAudio().catch((e) => log.error('audio unlock failed', e))
   }
   GESTURES.forEach((g) => target.addEventListener(g, onGesture, true))
   return off

@@ -34,7 +34,6 @@ it.each<[string, Partial<Crypto> | undefined]>([
 })
 
 it('keeps an identifier for the run when the storage refuses it', async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {})
   vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
     throw new DOMException('full', 'QuotaExceededError')
   })

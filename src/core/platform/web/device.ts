@@ -1,6 +1,7 @@
 import type { BatteryState, BuildInfo, DeviceInfo, DeviceService } from '../types'
 import { K } from '../../keys'
 import { parseUserAgent } from './user-agent'
+import { log } from '../../log'
 
 const INSTALLED = K.installed
 export const PACKAGE_NAME = 'app.veldmark.quests'
@@ -12,13 +13,13 @@ function kept(key: string, make: () => string): string {
     const have = localStorage.getItem(key)
     if (have) return have
   } catch (e) {
-    console.error('device: stored value unreadable', key, e)
+    log.error('device: stored value unreadable', key, e)
   }
   const value = make()
   try {
     localStorage.setItem(key, value)
   } catch (e) {
-    console.error('device: value not stored', key, e)
+    log.error('device: value not stored', key, e)
   }
   return value
 }
@@ -63,7 +64,7 @@ export async function browserBattery(): Promise<BatteryState | null> {
     const b = await nav.getBattery()
     return { level: b.level, charging: b.charging }
   } catch (e) {
-    console.warn('battery status refused', e)
+    log.warn('battery status refused', e)
     return null
   }
 }

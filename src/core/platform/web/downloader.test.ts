@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { strToU8, zipSync } from 'fflate'
 import type { FileService } from '../types'
-import { bytes, downloaderContract, record, server, until, type Served } from '../contract/downloader'
+import { alteredPair, bytes, downloaderContract, record, server, sha256, until, type Served } from '../contract/downloader'
 import { createMemoryFiles } from '../memory/files'
 import { createDownloader, type FetchFn } from './downloader'
 
@@ -142,7 +142,7 @@ describe('web downloader', () => {
     const d = createDownloader(files, fetchFn)
     const { sequence } = record(d)
     d.configure({ folder: '12-chapter1', unzip: true, delete: false })
-    const ended = new Promise((done) => (['unzipSuccess', 'downloadError'] as const).forEach((n) => d.on(n, done)))
+    const ended = new Promise((done) => (['unzipSuccess', 'downloadError'] as const).forEach((n) => d.on(n, () => done(n))))
     d.download('http://s/c.zip', 'chapter1.zip')
     for (let i = 0; i < 500 && !(await inner.exists('12-chapter1/map.json')); i++) await new Promise((r) => setTimeout(r, 1))
     expect(Buffer.from(await inner.readBytes('12-chapter1/audio/a.mp3')).equals(audio)).toBe(true)
@@ -153,5 +153,71 @@ describe('web downloader', () => {
     // Whole either way: what is in place was checked against the central directory it arrived with.
     expect(await inner.list('12-chapter1')).toEqual(expect.arrayContaining(['audio/', 'map.json']))
     expect(await inner.list('')).toEqual(['12-chapter1/'])
+  })
+
+  describe('checking what arrives', () => {
+    it('hashes the part kept from an earlier try with what a Range request adds', async () => {
+      const files = createMemoryFiles()
+      const body = bytes(100_000)
+      const routes = { 'http://s/p.zip': { body, ranges: true, stallAt: 40_000, digest: true } as Served }
+      const { fetchFn, seen } = server(routes)
+      const d = createDownloader(files, fetchFn)
+      d.configure({ folder: 'mainlist', unzip: false, delete: false })
+      const progressed = new Promise((resolve) => d.on('downloadProgress', resolve))
+      d.download('http://s/p.zip', '12-chapter1.zip')
+      await progressed
+      d.abort()
+      await new Promise((r) => setTimeout(r, 10))
+
+      delete routes['http://s/p.zip'].stallAt
+      d.configure({ folder: 'mainlist', unzip: false, delete: false })
+      const done = until(d, 'downloadSuccess')
+      d.download('http://s/p.zip', '12-chapter1.zip', sha256(body))
+      expect((await done)[1]).toBe(sha256(body))
+      expect(seen.map((s) => s.range)).toEqual([null, 'bytes=40000-'])
+    })
+
+    it('refuses a resume that joins the start of one build to the rest of another, and fetches the new build whole', async () => {
+      const files = createMemoryFiles()
+      const older = bytes(100_000)
+      const newer = bytes(100_000).map((b) => b ^ 0x5a)
+      const routes = { 'http://s/p.zip': { body: older, ranges: true, stallAt: 40_000, digest: true } as Served }
+      const { fetchFn, seen } = server(routes)
+      const d = createDownloader(files, fetchFn)
+      d.configure({ folder: 'mainlist', unzip: false, delete: false })
+      const progressed = new Promise((resolve) => d.on('downloadProgress', resolve))
+      d.download('http://s/p.zip', '12-chapter1.zip')
+      await progressed
+      d.abort()
+      await new Promise((r) => setTimeout(r, 10))
+
+      // The server has built the pack again meanwhile; its reply names the new bytes.
+      routes['http://s/p.zip'] = { body: newer, ranges: true, digest: true }
+      d.configure({ folder: 'mainlist', unzip: false, delete: false })
+      const done = until(d, 'downloadSuccess')
+      d.download('http://s/p.zip', '12-chapter1.zip', sha256(older))
+      expect((await done)[1]).toBe(sha256(newer))
+      expect(seen.map((s) => s.range)).toEqual([null, 'bytes=40000-', null])
+      expect(sha256(await files.readBytes('mainlist/12-chapter1.zip'))).toBe(sha256(newer))
+    })
+
+    it.each<[string, Partial<Served>, string | null, 'downloadSuccess' | 'downloadError']>([
+      ['the reply\'s digest over a record of an older build', { digest: true }, 'f'.repeat(64), 'downloadSuccess'],
+      ['the reply\'s digest alone', { digest: true }, null, 'downloadSuccess'],
+      ['altered bytes under the reply\'s digest', { digest: true, before: [alteredPair().altered, alteredPair().altered] }, null, 'downloadError'],
+      ['a digest of another algorithm only, as no digest', { digest: 'sha-512=:AAAA:' }, null, 'downloadSuccess'],
+    ])('checks against %s', async (_case, served, recorded, outcome) => {
+      const files = createMemoryFiles()
+      const { good } = alteredPair()
+      const { fetchFn, seen } = server({ 'http://s/c.zip': { body: good, ...served } })
+      const d = createDownloader(files, fetchFn)
+      d.configure({ folder: '12-chapter1', unzip: false, delete: false })
+      const ended = new Promise<unknown[]>((done) => (['downloadSuccess', 'downloadError'] as const).forEach((n) => d.on(n, (...a: unknown[]) => done([n, ...a]))))
+      d.download('http://s/c.zip', 'chapter1.zip', recorded)
+      const [name, detail] = await ended
+      expect(name).toBe(outcome)
+      if (outcome === 'downloadError') expect([(detail as { reason: string }).reason, seen.length]).toEqual(['hash', 2])
+      else expect([await files.list('12-chapter1'), seen.length]).toEqual([['chapter1.zip'], 1])
+    })
   })
 })

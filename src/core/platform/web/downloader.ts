@@ -1,6 +1,7 @@
 import type { DownloaderConfig, DownloaderEvents, DownloaderService, DownloadItem, FileEntry, FileService } from '../types'
 import { bufferedWriter } from '../buffered-writer'
 import { isPackError, packError, unpack, unpackWhileReceiving, type PackError, type ReceivingUnpack } from '../unzip'
+import { checkHash, createHasher, fetchChecked, hashFile, hashFileInto, isHashFailure, reprDigestHex, sha256Hex, type HasherFactory } from '../pack-hash'
 import { createEmitter } from './emitter'
 import { joinPath } from './paths'
 
@@ -13,6 +14,13 @@ const PIECE = 8 << 20
 
 interface Batch {
   ctrl: AbortController
+}
+
+interface Received {
+  entry: FileEntry
+  early: ReceivingUnpack | null
+  /** The SHA-256 the file was checked against; null when there was none. */
+  sha256: string | null
 }
 
 /** Parses "bytes start-end/total" of a 206 answer. */
@@ -42,7 +50,8 @@ function downloadFailure(e: unknown): PackError {
 export const STALL_MS = 30_000
 
 /** Background downloader over fetch: one batch at a time, one file after another. */
-export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) => fetch(u, i), stallMs = STALL_MS): DownloaderService {
+/** `hasherOf`: where packs are hashed; the browser's platform hashes them in a worker. */
+export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) => fetch(u, i), stallMs = STALL_MS, hasherOf: HasherFactory = createHasher): DownloaderService {
   const events = createEmitter<DownloaderEvents>()
   let config: DownloaderConfig = { folder: '', unzip: false, delete: false }
   let current: Batch | null = null
@@ -60,7 +69,7 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
   }
 
   // A zip to unpack is unpacked while it arrives, unless it resumes a partial file: the start of it is not in memory.
-  async function fetchOne(item: DownloadItem, folder: string, batch: Batch, unzip: boolean): Promise<{ entry: FileEntry; early: ReceivingUnpack | null }> {
+  async function fetchOne(item: DownloadItem, folder: string, batch: Batch, unzip: boolean): Promise<Received> {
     const { signal } = batch.ctrl
     // The request's own signal: the batch's abort, or no byte for `stallMs`.
     const ctl = new AbortController()
@@ -88,7 +97,7 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
     }
   }
 
-  async function receive(item: DownloadItem, folder: string, batch: Batch, requestSignal: AbortSignal, unzip: boolean, alive: (more?: boolean) => void): Promise<{ entry: FileEntry; early: ReceivingUnpack | null }> {
+  async function receive(item: DownloadItem, folder: string, batch: Batch, requestSignal: AbortSignal, unzip: boolean, alive: (more?: boolean) => void): Promise<Received> {
     const { signal } = batch.ctrl
     const path = joinPath(folder, item.name)
     const partial = path + PARTIAL
@@ -100,6 +109,18 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
     }
     const length = bodyLength(res)
     const total = res.status === 206 ? (contentRange(res)?.total ?? (length === null ? 0 : offset + length)) : (length ?? 0)
+    // The reply's own digest names the bytes sent; a record read earlier may name a build the server has since replaced.
+    const expected = reprDigestHex(res.headers.get('repr-digest')) ?? sha256Hex(item.sha256)
+    const hasher = expected === null ? null : hasherOf()
+    // The part kept from an earlier try is hashed first, from the disk, before the file is opened to go on.
+    if (hasher && offset > 0) {
+      try {
+        await hashFileInto(files, partial, hasher, offset, () => alive())
+      } catch (e) {
+        await res.body.cancel().catch(() => undefined)
+        throw e
+      }
+    }
     // Begun first: its temporary folder is made while the file is opened.
     const early = unzip && offset === 0 && length !== null && length === total ? unpackWhileReceiving(files, folder, total) : null
     let stream: WritableStream<Uint8Array>
@@ -119,6 +140,7 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
       if (percent !== shown || total === 0) events.emit('downloadProgress', (shown = percent), loaded, total)
     }
     const incomplete = () => packError('incomplete', `download incomplete: ${loaded - offset} of ${length} bytes from ${item.url}`)
+    let got: string | null = null
     try {
       const reader = res.body.getReader()
       // The next chunk is read while the last one is written.
@@ -136,13 +158,17 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
           await writing
           if (chunk.done) {
             alive(false)
-            // Every byte is in: the pack is checked from memory and moved into place while the file's last
-            // pieces still go to the disk. A file that then fails to close leaves a whole chapter, never half of one.
-            if (early && loaded - offset === length) early.land().catch(() => undefined)
+            // A hasher that failed on the way leaves the hash to be taken from the disk once the file is closed.
+            got = hasher ? await hasher.hex().catch(() => null) : null
+            // Every byte is in and, when it can be, its hash checked: the pack is checked from memory and moved into
+            // place while the file's last pieces still go to the disk. A file that then fails to close leaves a
+            // whole chapter, never half of one; an altered one reaches no chapter at all.
+            if (early && loaded - offset === length && got === expected) early.land().catch(() => undefined)
             break
           }
           alive()
           const data = chunk.value
+          hasher?.update(data)
           writing = Promise.all([writer.write(data), early?.push(data)])
           // Seen when awaited on the next round; until then it must not count as unhandled.
           writing.catch(() => undefined)
@@ -155,40 +181,44 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
         await writer.close()
       }
       if (length !== null && loaded - offset < length) throw incomplete()
+      if (hasher && got === null) got = await hashFile(files, partial)
+      if (got !== null) checkHash(expected, got, item.url)
       await files.move(partial, path)
     } catch (e) {
       await early?.abandon()
+      // Altered bytes are no start for a resume: the next try begins from zero.
+      if (isHashFailure(e)) await files.remove(partial).catch(() => undefined)
       throw e
     }
     // Without a known size the percent stood at 0 until now.
     if (total === 0 && current === batch) events.emit('downloadProgress', 100, loaded, loaded)
-    return { entry: files.entry(path), early }
+    return { entry: files.entry(path), early, sha256: got }
   }
 
   async function run(batch: Batch, items: DownloadItem[], cfg: DownloaderConfig): Promise<void> {
     const live = () => current === batch && !batch.ctrl.signal.aborted
     for (const item of items) {
       const unzip = cfg.unzip && /\.zip$/i.test(item.name)
-      let got: Awaited<ReturnType<typeof fetchOne>>
+      let got: Received
       try {
-        got = await fetchOne(item, cfg.folder, batch, unzip)
+        got = await fetchChecked(() => fetchOne(item, cfg.folder, batch, unzip), live)
       } catch (e) {
         if (live()) events.emit('downloadError', downloadFailure(e))
         return
       }
-      const { entry, early } = got
+      const { entry, early, sha256 } = got
       if (!live()) {
         await early?.abandon()
         return
       }
-      events.emit('downloadSuccess', [entry])
+      events.emit('downloadSuccess', [entry], sha256)
       if (!unzip) continue
       const zip = joinPath(cfg.folder, item.name)
       try {
         const options = { signal: batch.ctrl.signal, onProgress: (p: number) => live() && events.emit('unzipProgress', p) }
         const written = await (early ? early.finish(zip, options) : unpack(files, zip, cfg.folder, options))
         if (cfg.delete) await files.remove(zip)
-        if (live()) events.emit('unzipSuccess', written.map((p) => files.entry(p)))
+        if (live()) events.emit('unzipSuccess', written.map((p) => files.entry(p)), sha256)
       } catch (e) {
         if (live()) events.emit('unzipError', e)
       }
@@ -214,7 +244,7 @@ export function createDownloader(files: FileService, fetchFn: FetchFn = (u, i) =
       stop()
       config = { ...next }
     },
-    download: (url, name) => downloadMany([{ url, md5: null, name }]),
+    download: (url, name, sha256) => downloadMany([{ url, md5: null, name, sha256 }]),
     downloadMany,
     abort: stop,
     on: events.on,

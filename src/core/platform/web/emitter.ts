@@ -1,4 +1,5 @@
 import type { Unsubscribe } from '../types'
+import { log } from '../../log'
 
 type Handler = (...args: unknown[]) => void
 
@@ -20,7 +21,7 @@ export function createEmitter<E extends { [K in keyof E]: unknown[] }>() {
         try {
           h(...args)
         } catch (e) {
-          console.error(`${String(event)} handler failed`, e)
+          log.error(`${String(event)} handler failed`, e)
         }
       }
     },

@@ -1,6 +1,7 @@
 import type { FileEntry, FileService } from '../types'
 import { entryOf, isInside, joinPath, normalisePath, splitPath } from './paths'
 import type { WriteReply, WriteRequest } from './files-worker'
+import { log } from '../../log'
 
 /** The data folder's own address scheme; nothing outside this service resolves it. */
 export const OPFS_ROOT = 'opfs:///files/'
@@ -83,7 +84,7 @@ export async function createWebFiles(): Promise<FileService> {
   const top = await navigator.storage.getDirectory()
   const base = await top.getDirectoryHandle(BASE, { create: true })
   const viaWorker = 'createWritable' in FileSystemFileHandle.prototype ? null : workerWrites()
-  if (viaWorker) console.warn('files: no createWritable in this browser, writing through a worker')
+  if (viaWorker) log.warn('files: no createWritable in this browser, writing through a worker')
 
   const urls = new Map<string, string>()
   const rel = (path: string) => normalisePath(OPFS_ROOT, path)
@@ -284,6 +285,22 @@ export async function createWebFiles(): Promise<FileService> {
         throw e
       }
       return found.map(([name, h]) => (h.kind === 'directory' ? `${name}/` : name)).sort()
+    },
+    async usage(path) {
+      const sum = async (h: FileSystemHandle): Promise<number> => {
+        if (h.kind === 'file') return (await (h as FileSystemFileHandle).getFile()).size
+        let n = 0
+        for (const [, child] of await children(h as Dir)) n += await sum(child)
+        return n
+      }
+      try {
+        const h = await handleOf(rel(path))
+        return h ? await sum(h) : 0
+      } catch (e) {
+        // Removed while it was counted.
+        if (isNotFound(e)) return 0
+        throw e
+      }
     },
     async move(from, to) {
       const a = rel(from)

@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createMemoryFiles, MEMORY_ROOT } from '../memory/files'
 import type { FileService } from '../types'
+import { recordLog } from '../memory/devices'
 import { deferFiles } from '.'
 
 function opening() {
@@ -45,14 +46,13 @@ describe('files while the data folder opens', () => {
   })
 
   it('fails every call with the reason when the folder cannot be opened, and says so once', async () => {
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const reporter = recordLog()
     const o = opening()
     const files = deferFiles(o.promise, MEMORY_ROOT)
     const reason = new Error('origin-private file system not available in this browser')
     o.fail(reason)
     await expect(files.readText('a.txt')).rejects.toBe(reason)
     await expect(files.mkdir('12-filepic')).rejects.toBe(reason)
-    expect(err).toHaveBeenCalledTimes(1)
-    err.mockRestore()
+    expect(reporter.logged).toEqual([{ level: 'error', args: ['data folder', reason] }])
   })
 })

@@ -3,6 +3,7 @@ import { createUnzipper } from '../unzip'
 import { installAudioUnlock } from './audio-context'
 import { createWebDevice } from './device'
 import { createDownloader } from './downloader'
+import { createWorkerHasher } from './hasher'
 import { createWebFiles, OPFS_ROOT } from './files'
 import { createWebInsomnia } from './insomnia'
 import { createWebLifecycle } from './lifecycle'
@@ -14,6 +15,7 @@ import { entryOf, normalisePath } from './paths'
 import { createWebPosition } from './position'
 import { createWebReporter } from './reporter'
 import { createWebShare } from './share'
+import { log } from '../../log'
 
 type Waiting = Exclude<keyof FileService, 'root' | 'releaseUrls' | 'entry'>
 
@@ -21,7 +23,7 @@ type Waiting = Exclude<keyof FileService, 'root' | 'releaseUrls' | 'entry'>
 export function deferFiles(opening: Promise<FileService>, root: string): FileService {
   let open: FileService | null = null
   // A folder that cannot be opened fails every call with the reason; it is also said once here.
-  opening.then((f) => (open = f), (e) => console.error('data folder', e))
+  opening.then((f) => (open = f), (e) => log.error('data folder', e))
   const later = <K extends Waiting>(k: K): FileService[K] =>
     ((...args: unknown[]) => opening.then((f) => (f[k] as (...a: unknown[]) => unknown)(...args))) as FileService[K]
   return {
@@ -37,6 +39,7 @@ export function deferFiles(opening: Promise<FileService>, root: string): FileSer
     mkdir: later('mkdir'),
     remove: later('remove'),
     list: later('list'),
+    usage: later('usage'),
     move: later('move'),
     url: later('url'),
     persist: later('persist'),
@@ -56,7 +59,7 @@ export function createWebPlatform(): Platform {
   installAudioUnlock()
   const platform: Platform = {
     files,
-    downloader: createDownloader(files),
+    downloader: createDownloader(files, undefined, undefined, createWorkerHasher),
     unzipper: createUnzipper(files),
     media: createWebMedia(),
     musicControls: createWebMusicControls(),

@@ -1,4 +1,5 @@
 import type { InsomniaService } from '../types'
+import { log } from '../../log'
 
 /** Keeps the screen on with the Screen Wake Lock API; the browser drops the lock when the page hides. */
 export function createWebInsomnia(): InsomniaService {
@@ -11,7 +12,7 @@ export function createWebInsomnia(): InsomniaService {
     lock = await navigator.wakeLock.request('screen')
   }
   document.addEventListener('visibilitychange', () => {
-    if (wanted && document.visibilityState === 'visible') acquire().catch((e) => console.error('wake lock', e))
+    if (wanted && document.visibilityState === 'visible') acquire().catch((e) => log.error('wake lock', e))
   })
 
   return {

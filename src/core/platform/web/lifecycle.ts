@@ -1,4 +1,5 @@
 import type { LifecycleService, Unsubscribe } from '../types'
+import { log } from '../../log'
 
 // Marks the history entry kept above the current screen: a back gesture pops it and is put back.
 const GUARD = 'storyBackGuard'
@@ -15,7 +16,7 @@ function emit(set: Handlers, name: string): void {
     try {
       h()
     } catch (e) {
-      console.error(`${name} handler failed`, e)
+      log.error(`${name} handler failed`, e)
     }
   }
 }

@@ -1,6 +1,7 @@
 import type * as Leaflet from 'leaflet'
 import { settings } from '../../settings'
 import type { LatLng, MapMarker, MapMarkerOptions, MapService, MapView } from '../types'
+import { log } from '../../log'
 
 type L = typeof Leaflet
 
@@ -61,7 +62,7 @@ export function createWebMap(tiles: string = settings.mapTiles, attribution: str
           element.appendChild(note)
         }
         for (const op of waiting.splice(0)) op()
-      }, (e) => console.error('map: Leaflet did not load', e))
+      }, (e) => log.error('map: Leaflet did not load', e))
 
       return {
         setCamera(p: LatLng, z?: number) {

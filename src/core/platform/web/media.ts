@@ -1,5 +1,5 @@
 import type { MediaObject, MediaService, MediaStatus } from '../types'
-import { sharedAudioContext } from './audio-context'
+import { sharedAudioContext, unlockAudio } from './audio-context'
 
 /** A phone-shaped media object over an audio element. */
 export function createWebMediaObject(
@@ -63,9 +63,16 @@ export function createWebMediaObject(
     setVolume(volume) {
       if (!released) el.volume = Math.min(1, Math.max(0, volume))
     },
+    setRate(rate) {
+      if (released || !(rate > 0)) return
+      // The default survives a reload of the source, which resets the rate to it.
+      el.defaultPlaybackRate = rate
+      el.playbackRate = rate
+      el.preservesPitch = true
+    },
   }
 }
 
 export function createWebMedia(): MediaService {
-  return { create: createWebMediaObject, audioContext: sharedAudioContext }
+  return { create: createWebMediaObject, audioContext: sharedAudioContext, unlock: unlockAudio }
 }

@@ -1,4 +1,5 @@
-import type { MusicControlEvent, MusicControlsService } from '../types'
+import type { MusicControlEvent, MusicControlsPosition, MusicControlsService } from '../types'
+import { log } from '../../log'
 
 /** Lock-screen actions and the events they stand for; the shell's controls take the same. */
 export const ACTIONS: [MediaSessionAction, MusicControlEvent][] = [
@@ -6,6 +7,15 @@ export const ACTIONS: [MediaSessionAction, MusicControlEvent][] = [
   ['pause', 'pause'],
   ['stop', 'destroy'],
 ]
+
+/** A state the lock screen takes (browsers throw on a position past the end or an unknown duration); null: none. */
+export function lockScreenPosition(p: MusicControlsPosition): MusicControlsPosition | null {
+  const duration = Number(p.duration)
+  const playbackRate = Number(p.playbackRate)
+  if (!(duration > 0) || !Number.isFinite(duration) || !(playbackRate > 0) || !Number.isFinite(playbackRate)) return null
+  const position = Math.min(duration, Math.max(0, Number(p.position) || 0))
+  return { duration, position, playbackRate }
+}
 
 /** Lock-screen controls through the Media Session API. */
 export function createWebMusicControls(): MusicControlsService {
@@ -18,7 +28,7 @@ export function createWebMusicControls(): MusicControlsService {
     try {
       s.setActionHandler(action, fn)
     } catch (e) {
-      console.warn(`media session action ${action} not supported`, e)
+      log.warn(`media session action ${action} not supported`, e)
     }
   }
   const clear = (s: MediaSession) => {
@@ -39,11 +49,26 @@ export function createWebMusicControls(): MusicControlsService {
     updateIsPlaying(playing) {
       session().playbackState = playing ? 'playing' : 'paused'
     },
+    updatePosition(p) {
+      const s = session()
+      const state = lockScreenPosition(p)
+      if (!state || typeof s.setPositionState !== 'function') return
+      try {
+        s.setPositionState(state)
+      } catch (e) {
+        log.warn('media session position', e)
+      }
+    },
     destroy() {
       const s = session()
       clear(s)
       s.metadata = null
       s.playbackState = 'none'
+      try {
+        s.setPositionState?.()
+      } catch (e) {
+        log.warn('media session position', e)
+      }
     },
   }
 }

@@ -1,6 +1,6 @@
 import type { ReporterService } from '../types'
 
-/** Errors go to the console; no reporter SDK is bundled, so a key only changes what is logged. */
+/** Errors and the app's log go to the console; no reporter SDK is bundled, so a key only changes what is logged. */
 export function createWebReporter(): ReporterService {
   return {
     init(options) {
@@ -8,6 +8,9 @@ export function createWebReporter(): ReporterService {
     },
     captureError(error, context) {
       console.error(context ?? 'error', error)
+    },
+    log(level, ...args) {
+      console[level](...args)
     },
   }
 }

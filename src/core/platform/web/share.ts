@@ -1,4 +1,5 @@
 import type { FileShareOutcome, OutgoingFile, ShareService } from '../types'
+import { log } from '../../log'
 
 const closed = (e: unknown) => e instanceof DOMException && e.name === 'AbortError'
 
@@ -13,7 +14,7 @@ export async function shareFileInBrowser(file: OutgoingFile): Promise<FileShareO
   } catch (e) {
     if (closed(e)) return 'closed'
     // Refused (no tap just before it, or a type the sheet will not take): the caller saves it instead.
-    console.warn('file share failed', e)
+    log.warn('file share failed', e)
     return 'unavailable'
   }
 }
@@ -46,7 +47,7 @@ export function createWebShare(): ShareService {
         } catch (e) {
           // The user closed the sheet: nothing to copy.
           if (closed(e)) return false
-          console.warn('share sheet failed, copying the link', e)
+          log.warn('share sheet failed, copying the link', e)
         }
       }
       if (!navigator.clipboard?.writeText) throw new Error('neither Web Share nor Clipboard API available in this browser')
@@ -56,7 +57,7 @@ export function createWebShare(): ShareService {
         await navigator.clipboard.writeText(text)
         return true
       } catch (e) {
-        console.error('copying the link failed', e)
+        log.error('copying the link failed', e)
         return false
       }
     },

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { MediaService } from '@/core/platform/types'
-import { createSoundBank } from './sound'
+import { createSoundBank } from './play'
+import { recordLog } from '@/core/platform/memory/devices'
 
 function fakeMedia(withElement = false) {
   const log: string[] = []
@@ -52,11 +53,11 @@ describe('minigame sounds', () => {
   })
 
   it('logs a missing file and plays on without it', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const reporter = recordLog()
     const { media, log } = fakeMedia()
     const t = createSoundBank(resolve, () => media).track('missing.mp3')
     t.play()
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1))
+    await vi.waitFor(() => expect(reporter.lines('warn')).toEqual(['minigame sound missing']))
     t.pause()
     expect(log).toEqual([])
     expect(t.playing).toBe(false)

@@ -1,0 +1,38 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FileService } from './platform/types'
+import { askPersistentStorage, persistBeforeWholeDownload, resetPersistAsked } from './persist'
+
+const filesAnswering = (...answers: (boolean | Error)[]) => {
+  const persist = vi.fn(async () => {
+    const a = answers.shift()
+    if (a instanceof Error) throw a
+    return a ?? false
+  })
+  return { files: { persist } as unknown as FileService, persist }
+}
+
+beforeEach(() => resetPersistAsked())
+
+describe('persistent storage', () => {
+  it('is asked again before the first whole-quest download of a run when start-up was refused, and a refusal is told', async () => {
+    const { files, persist } = filesAnswering(false, false, true)
+    const refused = vi.fn()
+    await askPersistentStorage(files, refused)
+    await persistBeforeWholeDownload(files, refused)
+    await persistBeforeWholeDownload(files, refused)
+    expect([persist.mock.calls.length, refused.mock.calls.length]).toEqual([2, 2])
+  })
+
+  it('is not asked again once granted, and a failing ask counts as a refusal', async () => {
+    const granted = filesAnswering(true)
+    await askPersistentStorage(granted.files, vi.fn())
+    await persistBeforeWholeDownload(granted.files, vi.fn())
+    expect(granted.persist).toHaveBeenCalledTimes(1)
+
+    resetPersistAsked()
+    const failing = filesAnswering(new Error('no persist'))
+    const refused = vi.fn()
+    await persistBeforeWholeDownload(failing.files, refused)
+    expect(refused).toHaveBeenCalledTimes(1)
+  })
+})
