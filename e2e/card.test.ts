@@ -57,10 +57,11 @@ test.describe('quest card', () => {
     const numbers = widths.map((w) => parseFloat(w))
     expect(new Set(numbers).size).toBeGreaterThan(3)
     expect(numbers.some((n) => n > 0 && n < 90)).toBe(true)
-    const state = await page.evaluate(() => ({ games: JSON.parse(localStorage.getItem('storygames') ?? '{}'), ball: JSON.parse(localStorage.getItem('storyball') ?? '{}') }))
+    const state = await page.evaluate(() => ({ games: JSON.parse(localStorage.getItem('storygames') ?? '{}') }))
     expect(state.games[1].idx).toBeGreaterThan(0)
     expect(state.games[1].monets).toBe(10)
-    expect(state.ball[1]).toMatchObject({ ball: 0, link: 1 })
+    // A coins quest's score follows its balance once the player has the chapter.
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('storyball') ?? '{}')[1])).toMatchObject({ ball: 10, link: 1 })
   })
 
   test('the back button during the download asks to cancel; "no" lets it go on', async ({ page }) => {

@@ -129,6 +129,13 @@ test.describe('catalogue', () => {
       localStorage.setItem('storygames', JSON.stringify({ 1: { idx: 5, stepper } }))
       localStorage.setItem('storychapters', JSON.stringify({ 1: { chapters: c.chapters, config: c.config, start: c.start, ctxType: c.ctx_type } }))
     }, card)
+    // The chapter's pack is held until the list is checked: once unpacked, the chapter opens at once.
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/resource/1/chapter2.zip/**', async (route) => {
+      await held
+      await route.continue()
+    })
     await page.goto('about:blank')
     await page.goto('/')
     const quest = page.locator('.card[data-idx="1"]')
@@ -138,6 +145,7 @@ test.describe('catalogue', () => {
     const entries = page.locator('.stepper-screen .chapters li')
     await expect(entries).toHaveText(['2. Башня', '1. Берег'])
     await expect(entries.first()).toHaveClass(/first/)
+    release()
     await expect(page).toHaveURL(/#\/chapters\/1\/chapter2\?slide=2$/, { timeout: 20_000 })
   })
 

@@ -52,6 +52,24 @@ test.describe('app shell', () => {
     expect(pings).toHaveLength(1)
   })
 
+  test('a first visit asks for the catalogue beside the label table, and shows the list only once the table is in', async ({ page }) => {
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/api/labels_mobile.json*', async (route) => {
+      await held
+      await route.fallback()
+    })
+    const labels = page.waitForRequest('**/api/labels_mobile.json*')
+    const catalogue = page.waitForResponse('**/quest/questlist*')
+    await page.goto('/')
+    await labels
+    await catalogue
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    await expect(page.locator('.main-screen .card')).toHaveCount(0)
+    release()
+    await expect(page.locator('.main-screen .card').first()).toBeVisible()
+  })
+
   test('network lost on the quest card shows the offline screen until it returns', async ({ page, context }) => {
     await page.goto('/#/quest/43')
     await expect(page.locator('.app-root')).toBeVisible()

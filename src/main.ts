@@ -72,11 +72,12 @@ async function start() {
   p.reporter.init({ key: settings.reporterKey, tracePropagationTargets: ['localhost', /^\//], sampleRate: 1.0 })
   view.config.errorHandler = (err, _vm, info) => p.reporter.captureError(err, info)
 
-  // 6. The ping, not awaited. The catalogue's own request goes out beside it rather than after the mount.
+  // 6. The ping, not awaited. The catalogue's own request goes out beside it rather than after the mount, and on a first
+  // visit beside the label table's download: the catalogue screen still shows the list only once the table is in.
   void app.checkWeb()
   void deviceReady.then(() => {
     const onCatalogue = location.hash === '' || location.hash === '#/'
-    if (onCatalogue && !app.isOffline && app.devReady && app.storage.getObject(K.labels)) sendCatalogueEarly(() => app.allQuests(0, 0))
+    if (onCatalogue && !app.isOffline && app.devReady) sendCatalogueEarly(() => app.allQuests(0, 0))
   })
 
   // 7. The label table for the whole run.

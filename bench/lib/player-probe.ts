@@ -4,10 +4,18 @@ export const PLAYER_PROBE = `(() => {
   const b = { taps: [], playing: [], barePlaying: [], audios: [], urls: new Map(), timers: new Map(), opened: 0 }
   window.__b = b
   const where = () => (location.hash.match(/#\\/chapters\\/[^?]*/) || ['other'])[0]
-  // The slide on screen: the one displayed with its module in it, -1 for none.
+  // Seen: displayed, visible and fully opaque up to the page, so a slide or screen still fading in does not count yet.
+  const seen = (el) => {
+    for (let x = el; x; x = x.parentElement) {
+      const cs = getComputedStyle(x)
+      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 1) return false
+    }
+    return true
+  }
+  // The slide on screen: the one seen with its module in it, -1 for none.
   b.current = () => {
     for (const el of document.querySelectorAll('.slide')) {
-      if (getComputedStyle(el).display !== 'none' && el.querySelector('[class^="slide-type"]')) return Number(el.dataset.slide)
+      if (el.querySelector('[class^="slide-type"]') && seen(el)) return Number(el.dataset.slide)
     }
     return -1
   }
@@ -40,7 +48,7 @@ export const PLAYER_PROBE = `(() => {
   window.setInterval = (fn, ms, ...a) => { const id = si(fn, ms, ...a); b.timers.set(id, { chapter: where(), kind: 'interval', ms }); return id }
   window.clearTimeout = (id) => { b.timers.delete(id); ct(id) }
   window.clearInterval = (id) => { b.timers.delete(id); ci(id) }
-  // A slide is shown once its pictures, images and backgrounds, are decoded.
+  // A slide is shown once its pictures, images and backgrounds, are decoded; every bench part has one, so none yet is not shown.
   const decoded = new Map()
   const pictured = (index) => {
     const el = document.querySelector('.slide[data-slide="' + index + '"]')
@@ -49,7 +57,7 @@ export const PLAYER_PROBE = `(() => {
       if (x instanceof HTMLImageElement && x.currentSrc) urls.push(x.currentSrc)
       for (const m of getComputedStyle(x).backgroundImage.matchAll(/url\\("?(.*?)"?\\)/g)) urls.push(m[1])
     }
-    return urls.every((u) => {
+    return urls.length > 0 && urls.every((u) => {
       let d = decoded.get(u)
       if (!d) {
         d = { done: false }

@@ -171,14 +171,27 @@ describe('building the configuration', () => {
 describe('readJson', () => {
   const params = { playid: '43', chapid: 'chapter2' }
 
-  it('polls every 900 ms until map.json can be read, logging the wait once', async () => {
+  it('reads a chapter whose map.json is in place at once, without waiting for a poll', async () => {
+    vi.useFakeTimers()
+    await files.writeText('43-chapter2/map.json', MAP)
+    const done = readJson(params, 3)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(useStore().jsonReady).toBe(true)
+    expect((await done).slideIndex).toBe(3)
+  })
+
+  it('polls every 900 ms while map.json cannot be read (a pack still unpacking), logging the wait once', async () => {
     vi.useFakeTimers()
     const reporter = recordLog()
+    const read = vi.spyOn(files, 'readText')
     const done = readJson(params, 3)
     expect(app.fileReady).toBe(false)
     await vi.advanceTimersByTimeAsync(899)
-    expect(reporter.logged).toEqual([])
+    expect(read).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(read).toHaveBeenCalledTimes(2)
     await vi.advanceTimersByTimeAsync(900 * 4)
+    expect(read).toHaveBeenCalledTimes(6)
     expect(reporter.lines('error')).toEqual(['readJson: waiting for'])
     expect(useStore().jsonReady).toBe(false)
     await files.writeText('43-chapter2/map.json', MAP)

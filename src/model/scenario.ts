@@ -198,7 +198,7 @@ export function stopReadJson(): void {
 }
 
 /**
- * Reads the chapter's map.json every 900 ms until it can be read and parsed, then builds the
+ * Reads the chapter's map.json at once and then every 900 ms until it can be read and parsed, then builds the
  * configuration. A newer load replaces one that is still waiting, so an old chapter never lands late.
  */
 export function readJson(params: RouteParams, slideIndex: number, store: Store = useStore(), pTo = '', query: RouteQuery = {}): Promise<PlayerConfig> {
@@ -212,7 +212,7 @@ export function readJson(params: RouteParams, slideIndex: number, store: Store =
   return new Promise((resolve) => {
     let busy = false
     let logged = false
-    const timer = setInterval(async () => {
+    const attempt = async () => {
       if (busy) return
       busy = true
       try {
@@ -227,8 +227,11 @@ export function readJson(params: RouteParams, slideIndex: number, store: Store =
       } finally {
         busy = false
       }
-    }, POLL_MS)
+    }
+    const timer = setInterval(attempt, POLL_MS)
     polling = timer
+    // A pack's map.json is moved into place after every file it names: once it reads, the chapter is whole.
+    void attempt()
   })
 }
 

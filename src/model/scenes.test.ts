@@ -48,6 +48,15 @@ describe('seen scenes', () => {
     expect(flags(app.storage.getObject(K.scenes)[43])).toBe(seen)
   })
 
+  it('markSeen on a scene already seen writes nothing: the whole record is not rewritten for no change', () => {
+    app.storage.setObject(K.scenes, { 43: list() })
+    markSeen({ playid: '43', chapid: 'chapter2' }, 1)
+    const write = vi.spyOn(app.storage, 'setObject')
+    markSeen({ playid: '43', chapid: 'chapter2' }, 1)
+    expect(write).not.toHaveBeenCalled()
+    expect(flags(app.storage.getObject(K.scenes)[43])).toBe('000010')
+  })
+
   it('markSeen marks only the scene of that part in the current chapter; resetStepper leaves the first', () => {
     app.storage.setObject(K.scenes, { 43: list() })
     markSeen({ playid: '43', chapid: 'chapter2' }, 1)

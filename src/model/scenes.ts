@@ -73,7 +73,8 @@ export function markSeen(params: RouteParams, slideIndex: number): void {
   if (!Array.isArray(list)) return
   const current = chapterNo(params?.chapid)
   const scene = list.find((sc) => sc && toInt(sc.chapter) === current && toInt(sc.i) === slideIndex)
-  if (!scene) return
+  // The record holds every quest's scenes: rewritten only when this changes it.
+  if (!scene || toInt(scene.s) === 1) return
   scene.s = 1
   app.storage.setObject(K.scenes, all)
 }

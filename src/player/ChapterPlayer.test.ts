@@ -33,7 +33,7 @@ async function writeChapter(key: string, scenario: { name?: string; start?: stri
   }
 }
 
-async function open() {
+async function open(address = '/chapters/1/chapter1', ms = 2000) {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -41,10 +41,10 @@ async function open() {
       { path: '/faq', name: 'faq', component: Elsewhere },
     ],
   })
-  await router.push('/chapters/1/chapter1')
+  await router.push(address)
   const wrapper = mount(Shell, { global: { plugins: [router], stubs: { RangeSlider: true }, mocks: { $trans: (k: string) => k } }, attachTo: document.body })
-  // The scenario read polls every 900 ms; the narration starts 800 ms after the player is made.
-  await settle(2000)
+  // The narration starts 800 ms after the player is made.
+  await settle(ms)
   return { wrapper, router }
 }
 
@@ -88,13 +88,25 @@ afterEach(() => {
 })
 
 describe('slides of a chapter', () => {
-  it('makes only the slide shown, then each one on its first show', async () => {
+  it('makes the slide shown and, once it is drawn, the one a forward step leads to; no other', async () => {
     const { wrapper } = await open()
-    expect(slideEls(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['0'])
+    expect(slideEls(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['0', '1'])
     await forward()
-    expect(slideEls(wrapper)).toHaveLength(2)
+    await settle(100)
+    expect(slideEls(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['0', '1', '2'])
     expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['1'])
     expect(picture(wrapper)).toContain('mem://1-chapter1/pic2.png')
+  })
+
+  it('opened at a part id (next, without slide) shows that part first, and only its narration plays', async () => {
+    const { wrapper } = await open('/chapters/1/chapter1?next=p3', 0)
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
+    await settle(2000)
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
+    // The entry slide was never made; the one after the part opened at is made ahead.
+    expect(slideEls(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2', '3'])
+    const played = platform.media.objects.filter((m) => m.calls.includes('play')).map((m) => m.src)
+    expect(played).toEqual(['mem://1-chapter1/a3.mp3'])
   })
 
   it('going back shows the slide kept from before, with its picture and its narration', async () => {

@@ -322,6 +322,21 @@ describe('end reports', () => {
     expect(ended).toHaveBeenCalledTimes(1)
   })
 
+  it('to the end on a playing narration ends it at once, and once: the engine\'s own end after it is not a second', () => {
+    const { engine, media, ended, jumped } = setup()
+    engine.audioNext(0)
+    engine.playAudio()
+    const m = media.last()
+    engine.jumpSeek(1000)
+    expect(ended).toHaveBeenCalledTimes(1)
+    expect(engine.currentProgressBar).toBe(100)
+    expect(m.released).toBe(true)
+    m.end()
+    m.status('stopped')
+    expect(ended).toHaveBeenCalledTimes(1)
+    expect(jumped).not.toHaveBeenCalled()
+  })
+
   it('teardown stops the sound, clears the pending start and removes the controls', () => {
     const { engine, media, controls, store } = setup()
     engine.created(0, false)

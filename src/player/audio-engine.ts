@@ -335,6 +335,11 @@ export function createAudioEngine(o: EngineOptions) {
   /** Bottom player steps: 0 restart, -10, +10, 1000 to the end. Playback is neither started nor stopped. */
   function jumpSeek(step: number) {
     if (o.store.blockAudio) return
+    if (step === 1000 && s.currentlyPlaying) {
+      // A playing narration sent to its end has ended: the element's own report comes only once its sound has run out.
+      s.currentTime = Math.round(duration)
+      return rewindAudio(1)
+    }
     if (!media && !inFlight) changeSong()
     const m = media
     if (!m) return

@@ -77,11 +77,22 @@ describe('loading', () => {
     expect(audio.audioNext).toHaveBeenCalledWith(0)
   })
 
+  it('a chapter entered by a route change is read at once when its pack is on the device', async () => {
+    const { p, s, files, route } = setup()
+    files.add('opfs:///files/1-chapter2/map.json')
+    route.params.chapid = 'chapter2'
+    p.onRouteChange({ chapid: 'chapter2' }, { chapid: 'chapter1' })
+    expect(s.partcounts).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.partcounts).toHaveLength(7)
+    expect(s.params.chapid).toBe('chapter2')
+  })
+
   it('a reload that cannot read the pack while nothing is shown tries again, then hands over to the chapter list', async () => {
     const { p, s, model } = setup({ slide: '2' })
     s.partcounts = []
     p.refreshConfig()
-    await vi.advanceTimersByTimeAsync(1200 + 4 * 900)
+    await vi.advanceTimersByTimeAsync(4 * 900)
     expect(model.goDownloadChapter).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(900)
     expect(model.goDownloadChapter).toHaveBeenCalledWith(expect.anything(), '1', 'chapter1', '2')
@@ -91,7 +102,7 @@ describe('loading', () => {
     const { p, s, files, model } = setup()
     s.partcounts = []
     p.refreshConfig()
-    await vi.advanceTimersByTimeAsync(1200 + 900)
+    await vi.advanceTimersByTimeAsync(900)
     files.add('opfs:///files/1-chapter1/map.json')
     await vi.advanceTimersByTimeAsync(900)
     expect(s.partcounts).toHaveLength(7)
@@ -383,6 +394,14 @@ describe('scene list', () => {
     route.name = 'main'
     await vi.advanceTimersByTimeAsync(100)
     expect(push).not.toHaveBeenCalled()
+  })
+
+  it('a slide shown marks its scene seen once the slide is drawn', async () => {
+    const { p } = setup()
+    app.storage.setObject(K.scenes, { 1: scenes.map((sc) => ({ ...sc, s: 0 })) })
+    p.changeSlideTo(2)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(app.storage.getObject(K.scenes)[1].map((sc: { s: number }) => sc.s)).toEqual([0, 1, 0])
   })
 
   it('back shows the exit popup and keeps the list open', () => {

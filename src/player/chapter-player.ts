@@ -8,6 +8,7 @@ import type { MediaObject } from '@/core/platform/types'
 import type { JumpRecord } from './jumps'
 import { createPlayerState, type PlayerDeps, type PlayerState } from './player-state'
 import { createTransitions } from './transitions'
+import { afterPaint } from './after-paint'
 import { log } from '@/core/log'
 
 const MINIGAMES = ['type10', 'type12', 'type13']
@@ -23,6 +24,7 @@ export function createChapterPlayer(d: PlayerDeps) {
   let awaySound: MediaObject | null = null
   // The narration has ended on a slide whose place was still ahead.
   let waitingForPlace = false
+  let openAt = ''
 
   const quest = () => toInt(s.params.playid)
   const cur = () => s.partcounts[s.slideIndex]
@@ -67,16 +69,11 @@ export function createChapterPlayer(d: PlayerDeps) {
       s.listScenes = { c: list.length, scenes: list }
       seenFrom(list)
     }
+    // A part named by id is shown as soon as the scenario is in, not a second later after the entry slide's narration began.
+    openAt = !q.slide && q.next ? String(q.next) : ''
     if (store.jsonReady) takeFromStore()
     else void m.readJson(s.params, s.slideIndex, store, '', q)
     store.setJsonReady(false)
-    later(() => {
-      const rq = d.route().query
-      if (!s.config || rq.slide || s.pTo || !rq.next) return
-      s.pTo = String(rq.next)
-      const at = ids().indexOf(s.pTo)
-      if (at >= 0) ops.changeSlideTo(at)
-    }, 1000)
     const games = app.storage.getObject<StoryGames>(K.games)
     const monets = games?.[s.params.playid]?.monets
     if (monets !== undefined && monets !== null) store.setMonets(toInt(monets))
@@ -101,6 +98,18 @@ export function createChapterPlayer(d: PlayerDeps) {
     s.openedAt = now()
     initLaunch()
     s.scenes = j.scenes ?? []
+    showOpenAt()
+  }
+
+  /** The part id the screen was opened at (route `next` without `slide`), once its scenario is in. */
+  function showOpenAt() {
+    const next = openAt
+    openAt = ''
+    const rq = d.route().query
+    if (!next || !s.config || !isCurrent() || rq.slide || s.pTo || String(rq.next ?? '') !== next) return
+    s.pTo = next
+    const at = ids().indexOf(next)
+    if (at >= 0) ops.changeSlideTo(at)
   }
 
   /** Reads this chapter's map.json again and rebuilds the slide list. */
@@ -128,8 +137,8 @@ export function createChapterPlayer(d: PlayerDeps) {
         void m.goDownloadChapter(d.router, params.playid, params.chapid, (q.slide as string | undefined) ?? undefined)
       }
     }
-    if (app.DEBUG) void read(READ_RETRIES)
-    else if (app.devReady) later(() => void read(READ_RETRIES), 1200)
+    // A pack's map.json lands after every file it names: one that reads is a whole chapter, so it is read at once.
+    if (app.DEBUG || app.devReady) void read(READ_RETRIES)
   }
 
   /** The slide list of a freshly read scenario. */
@@ -256,7 +265,8 @@ export function createChapterPlayer(d: PlayerDeps) {
     if (c.modpart.audio) d.audio()?.audioNext(s.slideIndex)
     else m.destroyMusicControl()
     stopBackground()
-    m.markSeen(s.params, s.slideIndex)
+    const seen = { params: { ...s.params }, index: s.slideIndex }
+    afterPaint(() => m.markSeen(seen.params, seen.index))
     if (MINIGAMES.includes(c.module)) {
       store.setBlockAudio(false)
       store.setMinigame(partSubtype(c.modpart))
@@ -449,6 +459,7 @@ export function createChapterPlayer(d: PlayerDeps) {
   function onRouteChange(now: { chapid?: string; slide?: unknown; next?: unknown }, before: { chapid?: string; slide?: unknown; next?: unknown }) {
     if (!isCurrent()) return
     const q = d.route().query
+    openAt = ''
     if (now.chapid !== before.chapid) {
       if (!now.chapid) return
       waitingForPlace = false
@@ -522,6 +533,7 @@ export function createChapterPlayer(d: PlayerDeps) {
   /** Any navigation away from the screen: every sound, the position watch and the wake lock are released. */
   function onLeave() {
     waitingForPlace = false
+    openAt = ''
     stopSounds()
     toggleGeoWatch(true)
     m.insomia(false)

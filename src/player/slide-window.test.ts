@@ -10,7 +10,7 @@ function setup() {
     while (queued.length) queued.shift()!()
   }
   const at = (index: number, o: Partial<WindowInput> = {}) => w.sync({ chapter: '1/chapter1', index, count: 1000, active: true, ...o })
-  return { view: w.view, released, drawn, at }
+  return { view: w.view, w, released, drawn, at }
 }
 
 describe('making slides', () => {
@@ -27,6 +27,16 @@ describe('making slides', () => {
     expect(view.made).toEqual([0, 1])
     expect(view.current).toBe(0)
     drawn()
+    expect(view.current).toBe(1)
+  })
+
+  it('makes a slide ahead without showing it; the step to it then shows it at once; nothing beyond the list is made', () => {
+    const { view, w, at } = setup()
+    at(0)
+    w.ahead(1)
+    w.ahead(1000)
+    expect(view).toMatchObject({ made: [0, 1], current: 0 })
+    at(1)
     expect(view.current).toBe(1)
   })
 

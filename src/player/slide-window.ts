@@ -58,7 +58,14 @@ export function createSlideWindow(release: (chapter: string) => void, after: (fn
     })
   }
 
-  return { view, sync }
+  /** Makes a slide of the chapter shown before it is shown (the one a forward step leads to), so that step only shows it. */
+  function ahead(index: number) {
+    if (leaving || !view.chapter || want.chapter !== view.chapter || !want.active) return
+    if (index < 0 || index >= want.count || view.made.includes(index)) return
+    view.made.push(index)
+  }
+
+  return { view, sync, ahead }
 }
 
 export type SlideWindow = ReturnType<typeof createSlideWindow>

@@ -83,6 +83,23 @@ export function createTransitions(c: TransitionCtx) {
     c.changeSlideTo(target)
   }
 
+  /**
+   * The slide a forward step from the current one shows, when no answer, place or points decide it; -1 for none
+   * (a question, the chapter's end, a jump to another chapter, a final chosen by points).
+   */
+  function forwardTarget(): number {
+    const part = c.cur()?.modpart
+    if (!part || partType(part) === 2) return -1
+    let target = s.slideIndex + 1
+    if (part.next) {
+      const j = getJumper(part.next, c.ids())
+      if (j.chapter) return -1
+      if (j.part > 0) target = j.part
+    }
+    const to = s.partcounts[target]
+    return to && partType(to.modpart) !== 5 ? target : -1
+  }
+
   /** Carries out a jump; mode 0 from an answer or a pending jump, 1 from a chapter end. */
   function chooseJump(jump: JumpRecord, mode: number) {
     s.jumpReturns = null
@@ -295,5 +312,5 @@ export function createTransitions(c: TransitionCtx) {
     }
   }
 
-  return { changeSlideNext, chooseJump, jumpChapter, rewind, checkPlayChange, goJumper, stepperChoice, knownChapter }
+  return { changeSlideNext, forwardTarget, chooseJump, jumpChapter, rewind, checkPlayChange, goJumper, stepperChoice, knownChapter }
 }

@@ -1,9 +1,12 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { titleHidden, type Card } from '@/core/records'
 import * as scenes from '@/model/scenes'
+import * as scenario from '@/model/scenario'
+import * as downloads from '@/model/downloads'
+import { useStore } from '@/core/store'
 import PreloadView from './PreloadView.vue'
 import { barWidth, chapterToRead, raisesLoading } from './preload'
 
@@ -57,6 +60,44 @@ describe('the progress view', () => {
     await view.setProps({ main: card(1, 1, { config: { hideTitle } as never }) } as never)
     await flushPromises()
     expect(view.find('.name').exists()).toBe(shown)
+    view.unmount()
+  })
+})
+
+describe('the start chapter read after the packs are in', () => {
+  const routes = ['/downloader/:idx', '/chapters/:playid/:chapid'].map((path) => ({ path, name: path.split('/')[1], component: {} }))
+  async function setup() {
+    vi.useFakeTimers()
+    vi.spyOn(scenes, 'loadScenesNames').mockResolvedValue(null as never)
+    vi.spyOn(downloads, 'scenarioReadable').mockResolvedValue(true)
+    const read = vi.spyOn(scenario, 'readJson').mockResolvedValue(null as never)
+    setActivePinia(createPinia())
+    useStore().setOnlineType(1)
+    const router = createRouter({ history: createMemoryHistory(), routes })
+    await router.push('/downloader/1')
+    const props = { isModalVisible: true, quest: { name: '', image: '' }, percentage: 0, main: card(1, 1), unzip: true, unzipped: true, downloaded: 0, downloadMax: 2, downloadAll: 2, game_id: 0 }
+    const view = mount(PreloadView, { props: props as never, global: { plugins: [router], mocks: { $trans: (k: string) => k } } })
+    return { view, router, read }
+  }
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+
+  it('is read a second later while the download view shows', async () => {
+    const { view, read } = await setup()
+    await view.setProps({ downloaded: 2 } as never)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(read).toHaveBeenCalledWith({ playid: '1', chapid: 'chapter2' }, 0, expect.anything(), '', expect.anything())
+    view.unmount()
+  })
+
+  it('is not read once the player has opened the chapter: a late read would take its question slide back to the entry\'s', async () => {
+    const { view, router, read } = await setup()
+    await view.setProps({ downloaded: 2 } as never)
+    await router.push('/chapters/1/chapter2')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(read).not.toHaveBeenCalled()
     view.unmount()
   })
 })
