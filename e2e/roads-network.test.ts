@@ -113,6 +113,8 @@ test.describe('phones on the LAN', () => {
       let out = ''
       server.stdout!.on('data', (b) => (out += String(b)))
       await expect.poll(() => out, { timeout: 30_000 }).toContain('Serving on https://')
+      // The addresses follow in output of their own, which may come a moment later.
+      await expect.poll(() => /^ {2}https:\/\/\S+$/m.test(out) || out.includes('No network address'), { timeout: 10_000 }).toBe(true)
       expect(out).toContain(`Made a self-signed certificate: ${join(data, 'tls', 'cert.pem')}`)
       // The first address a phone is told to open; a machine without a network has only its own.
       const lan = /^ {2}(https:\/\/\S+)$/m.exec(out)?.[1] ?? (out.includes('No network address') ? `https://127.0.0.1:${port}/` : '')

@@ -7,6 +7,7 @@ import { K } from './keys'
 import type { CatalogueItem, LabelTable } from './records'
 import { sortQuests } from './sort-quests'
 import { backAction } from './back-button'
+import { closeTopPanel } from './back-panels'
 import { loadLabels } from './labels'
 import { appRouter as navigate } from './navigation'
 import { log } from './log'
@@ -237,6 +238,7 @@ function createApp() {
 
     onBackbutton() {
       self.backClicked = true
+      if (closeTopPanel()) return
       const action = backAction(hash(), {
         preloadShown: !!document.getElementById('preload'),
         cancelled: self.cancelled,
