@@ -67,8 +67,9 @@ function pingPreload(): Plugin {
   }
 }
 
-// The first screen's scripts: every function in them runs before the first card, so the browser compiles them all off the
-// main thread while they load, rather than one by one on the main thread as they are first called.
+// Vue and the router: nearly every function in them runs before the first card, so the browser compiles them all off the
+// main thread while they load. Not the entry: most of its code (downloader, unzipper, player model) waits for a tap, and
+// compiling it all up front made its load the last to finish, later than compiling the few functions the first card calls.
 function compileHints(): Plugin {
   return {
     name: 'compile-hints',
