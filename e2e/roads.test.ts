@@ -60,6 +60,23 @@ test.describe('back gesture', () => {
     await expect(page.locator('.slide[data-slide="0"]')).toBeVisible()
   })
 
+  test('on the player while its audio-game notice is open asks to leave over the notice; cancel leaves the notice', async ({ page }) => {
+    await cardFromCatalogue(page, 1)
+    await page.locator('[data-action=play]').click()
+    await expect(page).toHaveURL(/#\/chapters\/1\/chapter1/, { timeout: 30_000 })
+    const notice = page.getByRole('dialog').filter({ hasText: 'Это аудиоигра' })
+    await expect(notice).toBeVisible()
+    await backGesture(page)
+    const exit = page.getByRole('dialog').filter({ hasText: 'Хотите ли вы сохранить' })
+    // A click lands only on what is drawn on top.
+    await exit.getByRole('button', { name: 'Отменить' }).click({ timeout: 5_000 })
+    await expect(exit).toHaveCount(0)
+    await expect(notice).toBeVisible()
+    await notice.getByRole('button', { name: 'Закрыть' }).click()
+    await expect(notice).toHaveCount(0)
+    await expect(page.locator('.slide[data-slide="0"]')).toBeVisible()
+  })
+
   test('two gestures above the catalogue act twice: the card goes back, the catalogue reloads', async ({ page }) => {
     await cardFromCatalogue(page, 1)
     await countPops(page)
