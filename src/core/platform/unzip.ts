@@ -29,7 +29,7 @@ const S_IFMT = 0o170000
 const S_IFLNK = 0o120000
 
 export { isPackError, packError, type PackError, type PackFailure } from './pack-error'
-import { isPackError, packError, type PackError, type PackFailure } from './pack-error'
+import { isPackError, packError, type PackError } from './pack-error'
 
 /** Most a pack may unpack to: `ratio` times its size (a pack under 1 MiB counts as 1 MiB), never past `maxBytes`, in at most `maxEntries` entries. */
 export interface UnpackLimit {
