@@ -3,7 +3,7 @@ import { createFolder, noteUnpacked, relativePath, removeZip, takeUnpack } from 
 import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
 import type { DownloadItem, FileEntry } from '@/core/platform/types'
-import { isPackError, type PackFailure } from '@/core/platform/unzip'
+import { isPackError, type PackFailure } from '@/core/platform/pack-error'
 import type { Card, CatalogueItem, ChapterDescription, ChapterTable, TrackDowns, TrackEntry } from '@/core/records'
 import { settings } from '@/core/settings'
 import { readScenario } from './scenario'

@@ -1,6 +1,6 @@
 import { newSha256, toHex } from './sha256'
 import type { FileService } from './types'
-import { isPackError, packError } from './unzip'
+import { isPackError, packError } from './pack-error'
 import { log } from '../log'
 
 // A pack's SHA-256, taken piece by piece as it arrives: the web's own digest wants the whole pack in memory.

@@ -28,18 +28,8 @@ const UNIX = 3
 const S_IFMT = 0o170000
 const S_IFLNK = 0o120000
 
-/** Why a pack could not be received or unpacked; the screens choose their message by it. */
-export type PackFailure =
-  | 'unsafe' | 'too-large' | 'truncated' | 'corrupt' | 'missing' | 'aborted' | 'no-space' | 'storage'
-  | 'http' | 'network' | 'incomplete' | 'hash'
-
-export interface PackError extends Error {
-  reason: PackFailure
-}
-
-export const packError = (reason: PackFailure, message: string): PackError => Object.assign(new Error(message), { reason })
-
-export const isPackError = (e: unknown): e is PackError => e instanceof Error && typeof (e as { reason?: unknown }).reason === 'string'
+export { isPackError, packError, type PackError, type PackFailure } from './pack-error'
+import { isPackError, packError, type PackError } from './pack-error'
 
 /** Most a pack may unpack to: `ratio` times its size (a pack under 1 MiB counts as 1 MiB), never past `maxBytes`, in at most `maxEntries` entries. */
 export interface UnpackLimit {

@@ -1,9 +1,7 @@
 import type { FileEntry, FileService, Platform } from '../types'
-import { createUnzipper } from '../unzip'
+import { lazyDownloader, lazyUnzipper } from '../lazy-pack'
 import { installAudioUnlock } from './audio-context'
 import { createWebDevice } from './device'
-import { createDownloader } from './downloader'
-import { createWorkerHasher } from './hasher'
 import { createWebFiles, OPFS_ROOT } from './files'
 import { createWebInsomnia } from './insomnia'
 import { createWebLifecycle } from './lifecycle'
@@ -59,8 +57,12 @@ export function createWebPlatform(): Platform {
   installAudioUnlock()
   const platform: Platform = {
     files,
-    downloader: createDownloader(files, undefined, undefined, createWorkerHasher),
-    unzipper: createUnzipper(files),
+    // The pack code comes with the first download, not with the first screen.
+    downloader: lazyDownloader(async () => {
+      const [{ createDownloader }, { createWorkerHasher }] = await Promise.all([import('./downloader'), import('./hasher')])
+      return createDownloader(files, undefined, undefined, createWorkerHasher)
+    }),
+    unzipper: lazyUnzipper(async () => (await import('../unzip')).createUnzipper(files)),
     media: createWebMedia(),
     musicControls: createWebMusicControls(),
     insomnia: createWebInsomnia(),
