@@ -73,7 +73,10 @@ describe(`kill -9 of ${WORKERS > 1 ? `one of ${WORKERS} server processes` : 'the
     const writer = async (uuid: string, i: number) => {
       for (let v = 1; !stopped; v++) {
         try {
-          const res = await fetch(`${base}/update/${games[i]}/${uuid}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(entryOf(i, v)) })
+          // A connection handed to the process as it dies may never be answered: a client gives up, as a phone would.
+          const res = await fetch(`${base}/update/${games[i]}/${uuid}`, {
+            method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(entryOf(i, v)), signal: AbortSignal.timeout(5_000),
+          })
           if (res.ok && ((await res.json()) as Reply).data.idx === games[i]) {
             lastAnswered.set(i, v)
             answered++
@@ -113,5 +116,7 @@ describe(`kill -9 of ${WORKERS > 1 ? `one of ${WORKERS} server processes` : 'the
       expect(entry?.monets ?? 0).toBeGreaterThanOrEqual(answeredVersion)
       expect(entry).toEqual(entryOf(i, entry!.monets))
     })
-  })
+    // Three server processes start and take thousands of writes; on a machine busy with the rest of the run that
+    // alone took over half a minute.
+  }, 120_000)
 })
