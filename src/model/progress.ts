@@ -61,13 +61,7 @@ export function saveStepsBalls(params: RouteParams, position: number, points: nu
     log.error('progress entry of another shape replaced', q, games[q])
     delete games[q]
   }
-  const entry: GameProgress = (games[q] ??= { stepper: [] })
-  if (!Array.isArray(entry.stepper)) entry.stepper = []
-  let ch = findChapter(entry.stepper, chapter)
-  if (!ch) {
-    ch = { p: 0, b: 0, t: [] }
-    entry.stepper.push({ [chapter]: ch })
-  }
+  const ch = chapterEntry((games[q] ??= { stepper: [] }), chapter)
   ch.p = keep ? position : position + 1
   const pts = toInt(points)
   if (pts) ch.b = toInt(ch.b) + pts
@@ -89,6 +83,17 @@ export function saveStepsBalls(params: RouteParams, position: number, points: nu
   return 0
 }
 
+/** The chapter's record in a quest's progress, made empty when it has none yet. */
+function chapterEntry(entry: GameProgress, chapter: string) {
+  if (!Array.isArray(entry.stepper)) entry.stepper = []
+  let ch = findChapter(entry.stepper, chapter)
+  if (!ch) {
+    ch = { p: 0, b: 0, t: [] }
+    entry.stepper.push({ [chapter]: ch })
+  }
+  return ch
+}
+
 /** Records that the place of a slide was confirmed by hand ("I'm here"), beside the chapter's `geo` record. */
 export function markPlaceByHand(params: RouteParams, slideIndex: number): void {
   const quest = params?.playid
@@ -98,13 +103,7 @@ export function markPlaceByHand(params: RouteParams, slideIndex: number): void {
   const q = String(quest)
   // An entry of another shape is left for the next step to replace.
   if (games[q] != null && !isProgressRecord(games[q])) return
-  const entry: GameProgress = (games[q] ??= { stepper: [] })
-  if (!Array.isArray(entry.stepper)) entry.stepper = []
-  let ch = findChapter(entry.stepper, chapter)
-  if (!ch) {
-    ch = { p: 0, b: 0, t: [] }
-    entry.stepper.push({ [chapter]: ch })
-  }
+  const ch = chapterEntry((games[q] ??= { stepper: [] }), chapter)
   const hand = ch.hand && typeof ch.hand === 'object' && !Array.isArray(ch.hand) ? ch.hand : {}
   ch.hand = { ...hand, [slideIndex]: 1 }
   app.storage.setObject(K.games, games)
