@@ -67,6 +67,41 @@ function pingPreload(): Plugin {
   }
 }
 
+// The entry is a small first script; the app itself is imported by it. Its chunks and styles are named in the page, so that
+// they load beside the entry instead of after it.
+function appLinks(): Plugin {
+  return {
+    name: 'app-links',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return []
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const app = chunks.find((c) => c.moduleIds.some((id) => id.endsWith('/src/start.ts')))
+        if (!app) throw new Error('app-links: no chunk holds src/start.ts')
+        const entry = chunks.find((c) => c.isEntry)
+        const inPage = new Set([entry?.fileName, ...(entry?.imports ?? [])])
+        const seen = new Set<string>()
+        const walk = (file: string) => {
+          if (seen.has(file) || inPage.has(file)) return
+          seen.add(file)
+          const c = bundle[file]
+          if (c?.type === 'chunk') c.imports.forEach(walk)
+        }
+        walk(app.fileName)
+        const base = './'
+        const css = [...seen].flatMap((f) => [...((bundle[f] as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
+        return [
+          ...[...seen].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 // Vue and the router: nearly every function in them runs before the first card, so the browser compiles them all off the
 // main thread while they load. Not the entry: most of its code (downloader, unzipper, player model) waits for a tap, and
 // compiling it all up front made its load the last to finish, later than compiling the few functions the first card calls.
@@ -99,6 +134,7 @@ export default defineConfig(({ mode }) => ({
     cspMeta(),
     compileHints(),
     pingPreload(),
+    appLinks(),
     mode !== 'native' && VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

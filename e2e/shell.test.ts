@@ -41,7 +41,9 @@ test.describe('app shell', () => {
 
   test('starts and mounts the root view in place of the loading picture', async ({ page }) => {
     const pings: string[] = []
+    const lists: string[] = []
     page.on('request', (r) => r.url().includes('/mobile/ping') && pings.push(r.url()))
+    page.on('request', (r) => r.url().includes('/quest/questlist') && lists.push(r.url()))
     await page.goto('/')
     await expect(page.locator('.app-root')).toBeVisible()
     await expect(page.locator('#app-loading')).toHaveCount(0)
@@ -50,6 +52,8 @@ test.describe('app shell', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('storydelta'))).not.toBeNull()
     await page.waitForLoadState('networkidle')
     expect(pings).toHaveLength(1)
+    // The page's first script sent the catalogue request; start-up does not send it again.
+    expect(lists).toHaveLength(1)
   })
 
   test('a first visit asks for the catalogue beside the label table, and shows the list only once the table is in', async ({ page }) => {

@@ -11,9 +11,10 @@ import { closeTopPanel } from './back-panels'
 import { loadLabels } from './labels'
 import { appRouter as navigate } from './navigation'
 import { log } from './log'
+import { deviceRecord, type DeviceRecord } from './device-record'
+import { takeFirstLabels } from '@/model/first-requests'
 
-/** The device-information record sent as `sg-device-info`; keys in this order. */
-export type DeviceRecord = Record<string, string | number>
+export type { DeviceRecord } from './device-record'
 
 // Device and build information, read once the platform is up; `builds` must answer synchronously.
 let deviceInfo: DeviceInfo | null = null
@@ -137,31 +138,13 @@ function createApp() {
     },
 
     builds(): DeviceRecord {
-      const d = self.DEBUG ? DEBUG_DEVICE : deviceInfo
-      const b = buildInfo
       let language = ''
       try {
         language = platform().device.language()
       } catch {
         language = typeof navigator === 'undefined' ? '' : navigator.language
       }
-      const rec: DeviceRecord = {
-        packageName: b?.packageName ?? '',
-        displayName: b?.displayName ?? '',
-        version: b?.version ?? settings.version,
-        platform: d?.platform ?? '',
-        uuid: d?.uuid ?? self.uuid,
-        language,
-        model: d?.model ?? '',
-        device_version: d?.version ?? '',
-        device_manufacturer: d?.manufacturer ?? '',
-        device_serial: d?.serial ?? '',
-        installDate: b?.installDate ?? 0,
-        buildDate: b?.buildDate ?? 0,
-        dt: Date.now(),
-      }
-      if (d?.platform) rec[d.platform] = d.version
-      return rec
+      return deviceRecord(self.DEBUG ? DEBUG_DEVICE : deviceInfo, buildInfo, language, self.uuid)
     },
 
     getSysFolder(): string {
@@ -191,7 +174,8 @@ function createApp() {
         storage: self.storage,
         devReady: () => self.devReady,
         appVersion: async () => (await platform().device.build()).version,
-        request: (path) => app.request(path),
+        // The first start's table, asked for while the scripts loaded, is the download.
+        request: (path) => (path === 'labels_mobile.json' && takeFirstLabels()) || app.request(path),
         onLoaded: (body, column) => {
           self.storenewlabels = body
           self.translations = column

@@ -3,10 +3,10 @@ import { K } from '@/core/keys'
 import { settings } from '@/core/settings'
 import { platform } from '@/core/platform'
 import type { Card, CatalogueItem, StoryGames } from '@/core/records'
-import { log } from '@/core/log'
+import { anyBody, call, requestCatalogue, requestStamped, tokenHeader, type Failure } from './http'
+import { deviceInfoHeader } from '@/core/device-record'
 
-/** What a failed request resolves to: false for a refusal with the operation's code, else true. */
-export type Failure = boolean
+export { handleErrors, type Failure } from './http'
 
 /** The bases and device identifier a story model was made with. */
 export interface ApiBases {
@@ -15,79 +15,11 @@ export interface ApiBases {
   uuid: string
 }
 
-/** The failure rule: true exactly when the error's text does not mention the status code. */
-export function handleErrors(error: unknown, code: string): boolean {
-  const text = error instanceof Error ? error.message : String(error)
-  return !text.includes(String(code))
-}
-
-// Messages carry the status and nothing else that could look like one.
-const timedOut = () => new Error('request timed out')
-const refused = (status: number) => new Error('request failed with status ' + status)
-
-const UNREADABLE = Symbol('unreadable')
-
-type Reply = { ok: true; body: unknown } | { ok: false; error: unknown }
-type As = 'json' | 'text'
-
-async function send(url: string, init: RequestInit, as: As = 'json'): Promise<Reply> {
-  const ctl = new AbortController()
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      ctl.abort()
-      reject(timedOut())
-    }, settings.requestTimeout)
-  })
-  try {
-    const run = async (): Promise<unknown> => {
-      const r = await fetch(url, { ...init, signal: ctl.signal })
-      if (!r.ok) throw refused(r.status)
-      const text = await r.text()
-      if (as === 'text') return text
-      try {
-        return JSON.parse(text)
-      } catch {
-        // A body that is not JSON is a reply of the wrong shape, not a refusal.
-        return UNREADABLE
-      }
-    }
-    return { ok: true, body: await Promise.race([run(), timeout]) }
-  } catch (error) {
-    return { ok: false, error }
-  } finally {
-    clearTimeout(timer)
-  }
-}
-
-/** Sends a request and resolves by the failure rule; `pick` turns the body into the result, or undefined for a wrong shape. */
-async function call<T>(url: string, init: RequestInit, code: string, pick: (body: unknown) => T | undefined, as: As = 'json'): Promise<T | Failure> {
-  const reply = await send(url, init, as)
-  if (!reply.ok) {
-    log.error('request failed', url, reply.error)
-    return handleErrors(reply.error, code)
-  }
-  const value = reply.body === UNREADABLE ? undefined : pick(reply.body)
-  if (value === undefined) {
-    log.error('unexpected reply', url)
-    return true
-  }
-  return value
-}
-
 const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
-const anyBody = (b: unknown) => (b === undefined ? null : b)
 const seg = (v: unknown) => encodeURIComponent(String(v))
 
-function token(): Record<string, string> {
-  return { 'X-Token-Auth': app.DEV ? settings.tokenDev : settings.tokenProd }
-}
-
-/** The device record as JSON with every non-ASCII character escaped, so it is a valid header value. */
-function deviceHeader(): Record<string, string> {
-  const json = JSON.stringify(app.builds()).replace(/[\u007f-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
-  return { 'sg-device-info': json }
-}
+const token = () => tokenHeader(app.DEV)
+const deviceHeader = () => deviceInfoHeader(app.builds())
 
 const jsonBody = (body: unknown): RequestInit => ({
   method: 'POST',
@@ -112,10 +44,7 @@ export function createApi(bases: ApiBases) {
         const q = new URLSearchParams({ q: search })
         return call(bases.baseQUEST + 'mobile/list?' + q, { headers: deviceHeader() }, '401', (b) => (Array.isArray(b) ? (b as CatalogueItem[]) : undefined))
       }
-      return call(bases.toolUrl + 'questlist', { headers: { ...deviceHeader(), ...token() } }, '401', (b) => {
-        const list = isObject(b) && isObject(b.data) ? b.data.quests : undefined
-        return Array.isArray(list) ? (list as CatalogueItem[]) : undefined
-      })
+      return requestCatalogue(bases.toolUrl, { ...deviceHeader(), ...token() })
     },
 
     /** The card; a quest the server does not know gives false. */
@@ -153,8 +82,7 @@ export function createApi(bases: ApiBases) {
 
     /** GET on the API base with a cache-defeating time stamp; resolves to the body. */
     request(path: string): Promise<unknown> {
-      const url = bases.baseQUEST + path + (path.includes('?') ? '&' : '?') + 'timestamp=' + Date.now()
-      return call(url, {}, '401', anyBody)
+      return requestStamped(bases.baseQUEST, path)
     },
 
     /** GET on the quest base with the token; scene titles are asked only online. */

@@ -65,18 +65,3 @@ export function estimatedShown(v: unknown): boolean {
 export function chooseLang(stored: string | null | undefined): 'ru' | 'en' {
   return String(stored ?? '').slice(0, 2) === 'ru' ? 'ru' : 'en'
 }
-
-// The first catalogue request, sent by start-up while the app mounts; the screen's first load takes its reply.
-let early: Promise<unknown> | null = null
-
-/** Sends the catalogue request ahead of the screen. */
-export function sendCatalogueEarly(send: () => Promise<unknown>): void {
-  early = send()
-}
-
-/** The early request's reply, given once; null when none is waiting. */
-export function takeEarlyCatalogue(): Promise<unknown> | null {
-  const reply = early
-  early = null
-  return reply
-}

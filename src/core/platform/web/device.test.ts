@@ -38,6 +38,9 @@ it('keeps an identifier for the run when the storage refuses it', async () => {
     throw new DOMException('full', 'QuotaExceededError')
   })
   const device = createWebDevice()
-  expect((await device.info()).uuid).toMatch(V4)
+  const { uuid } = await device.info()
+  expect(uuid).toMatch(V4)
+  // Start-up's first requests make their own device before the platform's: both send the same one.
+  expect((await createWebDevice().info()).uuid).toBe(uuid)
   vi.restoreAllMocks()
 })

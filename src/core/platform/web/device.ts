@@ -7,6 +7,9 @@ const INSTALLED = K.installed
 export const PACKAGE_NAME = 'app.veldmark.quests'
 export const DISPLAY_NAME = 'VELDMARK'
 
+// Values the storage refused, for the rest of the run: every device made in it must give the same identifier.
+const unstored = new Map<string, string>()
+
 /** Reads a stored value, making and storing it on the first run; a refused storage keeps it for this run only. */
 function kept(key: string, make: () => string): string {
   try {
@@ -15,10 +18,13 @@ function kept(key: string, make: () => string): string {
   } catch (e) {
     log.error('device: stored value unreadable', key, e)
   }
+  const known = unstored.get(key)
+  if (known) return known
   const value = make()
   try {
     localStorage.setItem(key, value)
   } catch (e) {
+    unstored.set(key, value)
     log.error('device: value not stored', key, e)
   }
   return value

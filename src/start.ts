@@ -1,0 +1,114 @@
+// The app proper, loaded beside the page's first script (main.ts).
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'virtual:icon-font.css'
+import App from './App.vue'
+import { createAppRouter } from './core/router'
+import { setRouter } from './core/navigation'
+import { app } from './core/app'
+import { wireApp } from './model/app-wiring'
+import { choosePlatform, setPlatform, platform } from './core/platform'
+import { createWebPlatform } from './core/platform/web'
+import { filesMissing } from './core/platform/web/files'
+import SecureOnlyScreen from './screens/SecureOnlyScreen.vue'
+import { chooseLang } from './screens/catalogue'
+import { builtinLabels } from './labels/builtin'
+import { vGesture } from './core/gestures'
+import { toast, toasts } from './core/toast'
+import { createStorageView } from './core/storage-view'
+import { settings } from './core/settings'
+import { K } from './core/keys'
+import { chooseActiveTable, createTrans } from './core/labels'
+import { setTrans } from './core/trans'
+import RangeSlider from './components/RangeSlider.vue'
+import { attachDownloaderEvents } from './core/files'
+import { onStorageFull } from './core/storage'
+import { askPersistentStorage } from './core/persist'
+import { sendCatalogueEarly } from './model/first-requests'
+import { log } from './core/log'
+
+async function start() {
+  // The model's operations on `app`, before anything can call them.
+  wireApp()
+  // Icons are laid out once their font is in (App.vue); a font that never comes shows them as it would have.
+  void document.fonts.load('24px "Material Symbols Outlined"').catch(() => {}).finally(() => document.documentElement.classList.add('icons-ready'))
+  setPlatform(await choosePlatform(createWebPlatform))
+  // Without a data folder nothing can be downloaded or played: say so, and why, instead of a screen that cannot work.
+  // The shell keeps its files natively.
+  const missing = __SHELL__ ? null : filesMissing()
+  if (missing) return showSecureOnly(missing)
+
+  // 1. The shared store, then the router.
+  const pinia = createPinia()
+  const view = createApp(App)
+  const router = createAppRouter()
+  view.use(pinia)
+  view.use(router)
+  setRouter(router)
+  router.afterEach((_to, _from, failure) => {
+    // A popup flag belongs to the screen it was raised on: the next screen must not open its own popup with it.
+    if (!failure) app.showExitPopup = false
+    platform().lifecycle.screenChanged()
+  })
+
+  // 2. The app service.
+  app.initialize()
+  ;(window as unknown as { app: typeof app }).app = app
+  view.config.globalProperties.app = app
+
+  // 3. Device, network and downloader events.
+  const p = platform()
+  const deviceReady = new Promise<void>((done) => p.lifecycle.onDeviceReady(() => void app.onDeviceReady().then(done)))
+  p.network.onChange((online) => (online ? app.onOnline() : app.onOffline()))
+  if (!p.network.isOnline()) app.onOffline()
+  attachDownloaderEvents()
+
+  // 4. View services.
+  view.directive('gesture', vGesture)
+  view.config.globalProperties.$toast = toast
+  view.component('RangeSlider', RangeSlider)
+  view.config.globalProperties.$localStorage = createStorageView(() => app.storage)
+
+  // 5. The error reporter: console, or a real one when its key is set.
+  p.reporter.init({ key: settings.reporterKey, tracePropagationTargets: ['localhost', /^\//], sampleRate: 1.0 })
+  view.config.errorHandler = (err, _vm, info) => p.reporter.captureError(err, info)
+
+  // 6. The ping, not awaited. The catalogue's own request goes out beside it rather than after the mount, unless the page's
+  // first script sent it already; the catalogue screen still shows the list only once the label table is in.
+  void app.checkWeb()
+  void deviceReady.then(() => {
+    const onCatalogue = location.hash === '' || location.hash === '#/'
+    if (onCatalogue && !app.isOffline && app.devReady) sendCatalogueEarly(() => app.allQuests(0, 0))
+  })
+
+  // 7. The label table for the whole run.
+  const trans = createTrans(chooseActiveTable(app.storage.getObject(K.labels)), () => app.DEFAULT_LOCALE)
+  setTrans(trans)
+  view.config.globalProperties.$trans = trans
+
+  // 8. Storage the browser may not keep, or may have no room for: the player is told.
+  // One notice at a time, however many writes fail while it shows.
+  onStorageFull(() => toasts.some((t) => t.text === trans('storage-full')) || toast(trans('storage-full')))
+  void askPersistentStorage(p.files, () => toast(trans('storage-not-persistent')))
+
+  // 9. Mount in place of the loading picture.
+  await router.isReady().catch(() => {})
+  view.mount('#app')
+  registerServiceWorker()
+}
+
+function showSecureOnly(reason: 'insecure' | 'unsupported') {
+  log.error('no data folder:', reason)
+  const lang = chooseLang(platform().device.language())
+  const view = createApp(SecureOnlyScreen, { reason, address: location.href })
+  view.config.globalProperties.$trans = createTrans(builtinLabels, () => lang)
+  view.mount('#app')
+}
+
+function registerServiceWorker() {
+  // The shell carries the app's files itself.
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV || __SHELL__) return
+  navigator.serviceWorker.register('./sw.js').catch((e) => log.error('service worker', e))
+}
+
+void start()
