@@ -10,7 +10,6 @@ import { wireApp } from './model/app-wiring'
 import { choosePlatform, setPlatform, platform } from './core/platform'
 import { createWebPlatform } from './core/platform/web'
 import { filesMissing } from './core/platform/web/files'
-import SecureOnlyScreen from './screens/SecureOnlyScreen.vue'
 import { chooseLang } from './screens/catalogue'
 import { builtinLabels } from './labels/builtin'
 import { vGesture } from './core/gestures'
@@ -97,9 +96,10 @@ async function start() {
   registerServiceWorker()
 }
 
-function showSecureOnly(reason: 'insecure' | 'unsupported') {
+async function showSecureOnly(reason: 'insecure' | 'unsupported') {
   log.error('no data folder:', reason)
   const lang = chooseLang(platform().device.language())
+  const { default: SecureOnlyScreen } = await import('./screens/SecureOnlyScreen.vue')
   const view = createApp(SecureOnlyScreen, { reason, address: location.href })
   view.config.globalProperties.$trans = createTrans(builtinLabels, () => lang)
   view.mount('#app')
