@@ -12,7 +12,6 @@ import { loadLabels } from './labels'
 import { appRouter as navigate } from './navigation'
 import { log } from './log'
 import { deviceRecord, type DeviceRecord } from './device-record'
-import { takeFirstLabels } from '@/model/first-requests'
 
 export type { DeviceRecord } from './device-record'
 
@@ -174,8 +173,7 @@ function createApp() {
         storage: self.storage,
         devReady: () => self.devReady,
         appVersion: async () => (await platform().device.build()).version,
-        // The first start's table, asked for while the scripts loaded, is the download.
-        request: (path) => (path === 'labels_mobile.json' && takeFirstLabels()) || app.request(path),
+        request: (path) => app.request(path),
         onLoaded: (body, column) => {
           self.storenewlabels = body
           self.translations = column

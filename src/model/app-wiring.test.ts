@@ -67,3 +67,28 @@ describe('the story model on app', () => {
     expect(model[to]).toHaveBeenCalledWith(...args)
   })
 })
+
+describe('the label download of a first start', () => {
+  it('is the one the page\'s first script sent, taken once; a later one goes to the server', async () => {
+    const urls: string[] = []
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      urls.push(url)
+      return new Response(JSON.stringify(url.includes('labels') ? { ru: { n: String(urls.length) } } : { data: { quests: [] } }))
+    }))
+    Object.defineProperty(navigator, 'storage', { configurable: true, value: { getDirectory: async () => ({}) } })
+    location.hash = ''
+    try {
+      const { sendFirstRequests, takeEarlyCatalogue } = await import('./first-requests')
+      sendFirstRequests()
+      wireApp()
+      const labelRequests = () => urls.filter((u) => u.includes('labels_mobile.json')).length
+      expect(await app.request('labels_mobile.json')).toEqual({ ru: { n: expect.any(String) } })
+      expect(labelRequests()).toBe(1)
+      await app.request('labels_mobile.json')
+      expect(labelRequests()).toBe(2)
+      void takeEarlyCatalogue()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})

@@ -6,6 +6,7 @@ import { appRouter as navigate } from '@/core/navigation'
 import type { LabelTable } from '@/core/records'
 import { createStorage } from '@/core/storage'
 import { gamerequest, handleErrors } from './api'
+import { takeFirstLabels } from './first-requests'
 import { geoError, geoOk, geoOk2 } from './geo'
 import { subtractMonets } from './points'
 import * as progress from './progress'
@@ -46,7 +47,8 @@ function modelOperations(self: AppCore) {
       return storymodel().selectQuestPage(idx, page)
     },
     request(path: string) {
-      return storymodel().request(path)
+      // A first start's label table was asked for while the scripts loaded: that request is the download.
+      return (path === 'labels_mobile.json' && takeFirstLabels()) || storymodel().request(path)
     },
 
     // Server client, progress and files.
