@@ -5,6 +5,7 @@ import { K } from '@/core/keys'
 import { createStorage } from '@/core/storage'
 import { createWebDevice } from '@/core/platform/web/device'
 import { filesMissing } from '@/core/platform/web/files'
+import { createWebNetwork } from '@/core/platform/web/network'
 import { deviceInfoHeader, deviceRecord } from '@/core/device-record'
 import { requestCatalogue, requestStamped, tokenHeader } from './http'
 
@@ -16,9 +17,9 @@ const onCatalogue = () => location.hash === '' || location.hash === '#/'
 
 /** On the catalogue, online, in the browser: the list, and the label table when none is stored. */
 export function sendFirstRequests(): void {
-  // The shell's device answers natively, a debug run sends a made-up device, and a page that cannot keep files shows
-  // only why.
-  if (__SHELL__ || settings.debug || !navigator.onLine || !onCatalogue() || filesMissing()) return
+  // Before the platform is set up, so from the browser's own services: the shell's device answers natively, a debug run
+  // sends a made-up device, and a page that cannot keep files shows only why.
+  if (__SHELL__ || settings.debug || !createWebNetwork().isOnline() || !onCatalogue() || filesMissing()) return
   const device = createWebDevice()
   sendCatalogueEarly(async () => {
     const [info, build] = await Promise.all([device.info(), device.build()])
