@@ -3,7 +3,7 @@ import { K } from '@/core/keys'
 import { settings } from '@/core/settings'
 import { platform } from '@/core/platform'
 import type { Card, CatalogueItem, StoryGames } from '@/core/records'
-import { anyBody, call, requestCatalogue, requestStamped, tokenHeader, type Failure } from './http'
+import { anyBody, call, isObject, requestCatalogue, requestStamped, tokenHeader, type Failure } from './http'
 import { deviceInfoHeader } from '@/core/device-record'
 
 export { handleErrors, type Failure } from './http'
@@ -15,7 +15,6 @@ export interface ApiBases {
   uuid: string
 }
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 const seg = (v: unknown) => encodeURIComponent(String(v))
 
 const token = () => tokenHeader(app.DEV)

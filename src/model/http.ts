@@ -67,7 +67,7 @@ export async function call<T>(url: string, init: RequestInit, code: string, pick
   return value
 }
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
+export const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 export const anyBody = (b: unknown) => (b === undefined ? null : b)
 
 export function tokenHeader(dev: boolean): Record<string, string> {
