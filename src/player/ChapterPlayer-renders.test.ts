@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, markRaw } from 'vue'
+import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { app } from '@/core/app'
-import { setPlatform } from '@/core/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/core/platform/memory'
-import { MEMORY_ROOT } from '@/core/platform/memory/files'
-import { createStorage } from '@/core/storage'
+import type { MemoryPlatform } from '@/core/platform/memory'
+import { playerWorld } from './player-world'
 
 // Story slides that count their drawings, declaring the player's events as the real ones do.
 const renders = new Map<number, number>()
@@ -37,15 +33,7 @@ const settle = async (ms = 0) => {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers()
-  vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404 })))
-  setActivePinia(createPinia())
-  const texts = new Map<string, string>()
-  app.storage = markRaw(createStorage({ getItem: (k) => texts.get(k) ?? null, setItem: (k, v) => void texts.set(k, v), removeItem: (k) => void texts.delete(k) }))
-  platform = createMemoryPlatform()
-  setPlatform(platform)
-  Object.assign(app, { dataFolder: MEMORY_ROOT, DEBUG: false, devReady: true })
-  app.storymodel = markRaw({ ...app.storymodel, syncProgress: vi.fn(async () => true) })
+  platform = playerWorld()
   await platform.files.writeText('1-chapter1/map.json', JSON.stringify({ name: 'Берег', start: 'p1', parts }))
   for (let i = 1; i <= 8; i++) await platform.files.writeText(`1-chapter1/a${i}.mp3`, 'mp3')
   renders.clear()

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, markRaw } from 'vue'
+import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { app } from '@/core/app'
-import { setPlatform } from '@/core/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/core/platform/memory'
-import { MEMORY_ROOT } from '@/core/platform/memory/files'
-import { createStorage } from '@/core/storage'
+import type { MemoryPlatform } from '@/core/platform/memory'
+import { playerWorld } from './player-world'
 import ChapterPlayer from './ChapterPlayer.vue'
 
 // The player screen over the in-memory files: which slides exist, and which addresses stay alive.
@@ -65,16 +62,7 @@ const forward = async () => {
 const player = (w: ReturnType<typeof mount>) => (w.findComponent(ChapterPlayer).vm as unknown as { $: { setupState: { p: { changeSlideTo(i: number): void } } } }).$.setupState.p
 
 beforeEach(async () => {
-  vi.useFakeTimers()
-  // No server: the scene titles are not found.
-  vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404 })))
-  setActivePinia(createPinia())
-  const texts = new Map<string, string>()
-  app.storage = markRaw(createStorage({ getItem: (k) => texts.get(k) ?? null, setItem: (k, v) => void texts.set(k, v), removeItem: (k) => void texts.delete(k) }))
-  platform = createMemoryPlatform()
-  setPlatform(platform)
-  Object.assign(app, { dataFolder: MEMORY_ROOT, DEBUG: false, devReady: true })
-  app.storymodel = markRaw({ ...app.storymodel, syncProgress: vi.fn(async () => true) })
+  platform = playerWorld()
   await writeChapter('chapter1', chapter1)
   await writeChapter('chapter2', chapter2)
 })
