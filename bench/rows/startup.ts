@@ -120,6 +120,17 @@ export async function startupRows(c: BenchContext): Promise<Row[]> {
     return run.ms
   })
   c.log(`start-up: app ${pair.values.map((v) => v.toFixed(0)).join(' ')} ms, blank ${pair.baselines.map((v) => v.toFixed(0)).join(' ')} ms`)
+  // No budget: how far a page that only asks for the catalogue and draws its cards is from the blank one.
+  const floor = await alternate(5, 1, async () => {
+    const run = await coldStart(browser, `${server.url}bench/page/catalogue.html`, false)
+    await run.done()
+    return run.ms
+  }, async () => {
+    const run = await coldStart(browser, `${server.url}bench/page/blank.html`, false)
+    await run.done()
+    return run.ms
+  })
+  c.log(`start-up: bare catalogue page ${floor.values.map((v) => v.toFixed(0)).join(' ')} ms, blank ${floor.baselines.map((v) => v.toFixed(0)).join(' ')} ms`)
 
   const bytes: number[] = []
   let pending: string[] = []
@@ -132,6 +143,7 @@ export async function startupRows(c: BenchContext): Promise<Row[]> {
   c.log(`phone network: app ${phone.values.map((v) => v.toFixed(0)).join(' ')} ms, blank ${phone.baselines.map((v) => v.toFixed(0)).join(' ')} ms; ${(Math.max(...bytes) / 1024).toFixed(1)} KB before the first card, still coming: ${pending.slice(0, 4).join(', ') || 'nothing'}`)
   return [
     row('start-up: cold start to first card', 'ms', pair.value, pair.baseline, { on: 'ratio', op: '<=', limit: 1.5 }),
+    row('start-up: bare catalogue page, cold start to first card', 'ms', floor.value, floor.baseline, null),
     row('start-up: first screen JS + CSS, gzip', 'KB', kb, null, { on: 'value', op: '<=', limit: 120 }),
     row('start-up: first visit, phone network, to first card', 'ms', phone.value, phone.baseline, { on: 'ratio', op: '<=', limit: 2 }),
     row('start-up: bytes before the first card, first visit', 'KB', Math.max(...bytes) / 1024, null, { on: 'value', op: '<=', limit: 250 }),
