@@ -5,6 +5,8 @@ const { workerData } = require('node:worker_threads')
 
 const { benchGames: games, benchClients: clients, benchAcks } = workerData.opts
 const acks = new BroadcastChannel(benchAcks)
+// A channel holds its thread open: the thread must end with its run, or the bench's process never exits.
+acks.unref()
 // Counts over every thread and every run: connections, so that no two share a game, and writes, so each seq is newer.
 const counts = new Int32Array(clients)
 
