@@ -109,27 +109,21 @@ export async function startupRows(c: BenchContext): Promise<Row[]> {
   const server = await c.server()
   const browser = await c.browser()
   let kb = 0
+  // A bench page's cold start: no service worker, nothing else to read off the page.
+  const page = async (name: string) => {
+    const run = await coldStart(browser, `${server.url}bench/page/${name}.html`, false)
+    await run.done()
+    return run.ms
+  }
   const pair = await alternate(5, 1, async () => {
     const run = await coldStart(browser, server.url, true)
     kb = await firstScreenKb(run.page, c.dirs.dist)
     await run.done()
     return run.ms
-  }, async () => {
-    const run = await coldStart(browser, `${server.url}bench/page/blank.html`, false)
-    await run.done()
-    return run.ms
-  })
+  }, () => page('blank'))
   c.log(`start-up: app ${pair.values.map((v) => v.toFixed(0)).join(' ')} ms, blank ${pair.baselines.map((v) => v.toFixed(0)).join(' ')} ms`)
   // No budget: how far a page that only asks for the catalogue and draws its cards is from the blank one.
-  const floor = await alternate(5, 1, async () => {
-    const run = await coldStart(browser, `${server.url}bench/page/catalogue.html`, false)
-    await run.done()
-    return run.ms
-  }, async () => {
-    const run = await coldStart(browser, `${server.url}bench/page/blank.html`, false)
-    await run.done()
-    return run.ms
-  })
+  const floor = await alternate(5, 1, () => page('catalogue'), () => page('blank'))
   c.log(`start-up: bare catalogue page ${floor.values.map((v) => v.toFixed(0)).join(' ')} ms, blank ${floor.baselines.map((v) => v.toFixed(0)).join(' ')} ms`)
 
   const bytes: number[] = []
