@@ -30,7 +30,8 @@ export default defineConfig({
     // Serves the built app (npm test builds it first) with a fresh database for the run.
     command: `rm -rf ${dataDir} && node --import tsx server/src/main.ts`,
     url: `http://127.0.0.1:${port}/api/mobile/ping`,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    // Every test's device comes from the one loopback address: the per-address limits are left wide.
+    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NEW_DEVICE_LIMIT: '1000000', CREATE_LIMIT: '1000000' },
     reuseExistingServer: false,
     timeout: 60_000,
   },

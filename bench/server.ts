@@ -10,8 +10,9 @@ import { processCount, superviseWorkers } from '../server/src/workers'
 const [dataDir, contentDir, distDir, pagesDir, port, writeBatch] = process.argv.slice(2)
 if (!port) throw new Error('usage: server.ts <dataDir> <contentDir> <distDir> <pagesDir> <port> [writeBatch]')
 
-// The per-device write limit is raised: the load is what is measured, not the limiter's refusals.
-const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, CONTENT_DIR: contentDir, WRITE_LIMIT: '1000000000' })
+// The write limits are raised (every load comes from one address): the load is what is measured, not the refusals.
+const wide = '1000000000'
+const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, CONTENT_DIR: contentDir, WRITE_LIMIT: wide, NEW_DEVICE_LIMIT: wide, CREATE_LIMIT: wide })
 const listening = `listening http://127.0.0.1:${port}/`
 if (cluster.isPrimary && processCount(settings) > 1) {
   let serving = 0

@@ -1,5 +1,7 @@
 import type { onRequestAsyncHookHandler } from 'fastify'
 import type { Content } from './content'
+import type { Outages } from './outages'
+import type { EntryReader } from './progress'
 import type { Store } from './store'
 import type { Packs } from './packs'
 import type { Settings } from './settings'
@@ -9,8 +11,13 @@ export interface Context {
   store: Store
   content: Content
   packs: Packs
+  outages: Outages
+  readEntry: EntryReader
   requireToken: onRequestAsyncHookHandler
+  /** Takes a write from the device's allowance (and its address's for a new device). */
   limitWrites: onRequestAsyncHookHandler
+  /** The same for a write that creates a game, which also counts against its address's creations. */
+  limitCreates: onRequestAsyncHookHandler
 }
 
 declare module 'fastify' {

@@ -12,12 +12,18 @@ export interface StoreOptions {
   writeBatch?: number
   /** PostgreSQL: connections this process keeps open at most. */
   poolSize?: number
+  /** PostgreSQL: milliseconds to connect, to wait for an answer, and a statement may run (see openPostgresStore). */
+  connectTimeout?: number
+  queryTimeout?: number
+  statementTimeout?: number
+  /** PostgreSQL: told when the database answers again after it could not be reached. */
+  onReachable?: () => void
   /** The numbered migrations applied at opening; the engine's own by default. */
   migrations?: Migration[]
 }
 
 export function openStore(options: StoreOptions): Promise<Store> {
-  const { databaseUrl, dataDir, poolSize, writeBatch, migrations } = options
-  if (databaseUrl) return openPostgresStore(databaseUrl, { poolSize, writeBatch, migrations })
+  const { databaseUrl, dataDir, writeBatch, migrations } = options
+  if (databaseUrl) return openPostgresStore(databaseUrl, options)
   return Promise.resolve().then(() => openSqliteStore(dataDir, { writeBatch, migrations }))
 }

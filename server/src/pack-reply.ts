@@ -23,11 +23,16 @@ export function byteRange(header: string | undefined, size: number): Range | 'un
   return { start, end: m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1) }
 }
 
+const tagsOf = (header: string) => header.split(',').map((t) => t.trim())
+
 // If-None-Match compares weakly: W/"x" and "x" are the same version.
 function noneMatch(header: string | undefined, etag: string): boolean {
   if (!header) return false
-  return header.split(',').map((t) => t.trim().replace(/^W\//, '')).some((t) => t === '*' || t === etag)
+  return tagsOf(header).map((t) => t.replace(/^W\//, '')).some((t) => t === '*' || t === etag)
 }
+
+// If-Match compares strongly: only the exact tag, never a weak one, is this version.
+const matches = (header: string, etag: string) => tagsOf(header).some((t) => t === '*' || t === etag)
 
 export interface PackReplyOptions {
   /** The address names the bytes, so they may be kept for a year by anyone; otherwise every use asks again. */
@@ -39,7 +44,7 @@ export interface PackReplyOptions {
 /** The Repr-Digest field value of a pack's SHA-256 (hex). */
 export const reprDigest = (sha256: string) => `sha-256=:${Buffer.from(sha256, 'hex').toString('base64')}:`
 
-/** Sends a built pack with a strong ETag from its hash, honouring Range, If-Range and If-None-Match. */
+/** Sends a built pack with a strong ETag from its hash, honouring Range, If-Range, If-Match and If-None-Match. */
 export async function sendPack(request: FastifyRequest, reply: FastifyReply, pack: Pack, { immutable, crossOrigin = false }: PackReplyOptions) {
   const etag = `"${pack.sha256}"`
   reply.header('etag', etag)
@@ -51,6 +56,8 @@ export async function sendPack(request: FastifyRequest, reply: FastifyReply, pac
     reply.header('access-control-allow-origin', '*')
     reply.header('access-control-expose-headers', 'content-length, content-range, accept-ranges, etag, repr-digest')
   }
+  const ifMatch = request.headers['if-match']
+  if (ifMatch !== undefined && !matches(ifMatch, etag)) return sendError(reply, 412, 'The pack is not the version named by If-Match')
   if (noneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send()
 
   const file = await open(pack.file, 'r').catch(() => undefined)

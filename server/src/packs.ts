@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { zipSync, type Zippable } from 'fflate'
@@ -9,8 +9,8 @@ import type { PackKey } from './validate'
 interface SourceFile {
   rel: string
   full: string
-  size: number
-  mtimeMs: number
+  /** What changes whenever the file is written, even when its size and time are set back. */
+  stamp: string
 }
 
 /** One built pack: immutable, found under an address made from its bytes. */
@@ -52,24 +52,50 @@ async function listFiles(root: string, prefix = ''): Promise<SourceFile[]> {
     if (e.isDirectory()) files.push(...(await listFiles(root, rel)))
     else if (e.isFile()) {
       const info = await stat(join(root, rel))
-      files.push({ rel, full: join(root, rel), size: info.size, mtimeMs: info.mtimeMs })
+      files.push({ rel, full: join(root, rel), stamp: `${info.size}:${info.mtimeMs}:${info.ctimeMs}:${info.ino}` })
     }
   }
   return files.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0))
 }
 
-function signatureOf(files: SourceFile[]): string {
-  const newest = Math.max(0, ...files.map((f) => f.mtimeMs))
-  const list = files.map((f) => `${f.rel}\t${f.size}`).join('\n')
-  return createHash('sha256').update(`${newest}\n${list}`).digest('hex')
-}
+const sha256Of = (data: Uint8Array | string) => createHash('sha256').update(data).digest('hex')
 
-// Written aside and renamed, so a reader never sees half a file; the name is this process's own, as others may write too.
+// Files are written aside and renamed, so a reader never sees half a file. The name carries this process's id, as
+// other processes may write beside it, and a mark of its own: another process may have had the same id before.
+const mark = `${process.pid}-${randomBytes(4).toString('hex')}`
+const aside = /\.(\d+)(?:-([0-9a-f]+))?\.\d+\.tmp$/
 let writes = 0
 async function writeWhole(path: string, data: Uint8Array | string) {
-  const tmp = `${path}.${process.pid}.${++writes}.tmp`
-  await writeFile(tmp, data)
-  await rename(tmp, path)
+  const tmp = `${path}.${mark}.${++writes}.tmp`
+  try {
+    await writeFile(tmp, data)
+    await rename(tmp, path)
+  } catch (e) {
+    // A full disk leaves the start of the file: it is never renamed into place, so it goes now.
+    await rm(tmp, { force: true })
+    throw e
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    return (e as { code?: string }).code === 'EPERM'
+  }
+}
+
+/** Removes the files that processes which are no longer running left aside under `root`, mid-write. */
+export async function removeLeftovers(root: string): Promise<void> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => [])
+  await Promise.all(entries.filter((e) => e.isFile()).map(async (e) => {
+    const m = aside.exec(e.name)
+    if (!m) return
+    const pid = Number(m[1])
+    const left = pid === process.pid ? `${m[1]}-${m[2]}` !== mark : !running(pid)
+    if (left) await rm(join(e.parentPath ?? e.path, e.name), { force: true })
+  }))
 }
 
 /** Every pack of a quest, in download order: the chapters as played, then the minigames. */
@@ -84,6 +110,20 @@ export type Packs = ReturnType<typeof openPacks>
 /** Packs built from the content folder into `root`, laid out as a static origin serves them. */
 export function openPacks(content: Content, root: string) {
   const building = new Map<string, Promise<Pack>>()
+  // A file's content hash, kept while the file is not written again.
+  const hashes = new Map<string, { stamp: string; sha256: string }>()
+  async function contentHash(f: SourceFile): Promise<string> {
+    const kept = hashes.get(f.full)
+    if (kept?.stamp === f.stamp) return kept.sha256
+    const sha256 = sha256Of(await readFile(f.full))
+    hashes.set(f.full, { stamp: f.stamp, sha256 })
+    return sha256
+  }
+  // From the files' names and contents only: the same folder has the same signature on every machine and after any copy.
+  async function signatureOf(files: SourceFile[]): Promise<string> {
+    const lines = await Promise.all(files.map(async (f) => `${f.rel}\t${await contentHash(f)}`))
+    return sha256Of(lines.join('\n'))
+  }
   const packOf = (idx: number, key: PackKey, sha256: string, size: number): Pack =>
     ({ idx, key, sha256, size, path: packPath(idx, key, sha256), file: join(root, packPath(idx, key, sha256)) })
   const recordPath = (idx: number, key: string) => join(root, String(idx), `${key}.json`)
@@ -106,7 +146,7 @@ export function openPacks(content: Content, root: string) {
     const source = join(content.questDir(idx), key)
     if (!(await content.folderExists(source))) throw notFound(`Quest ${idx} has no pack ${key}`)
     const files = await listFiles(source)
-    const signature = signatureOf(files)
+    const signature = await signatureOf(files)
     const record = await readRecord(idx, key)
     if (record?.signature === signature && record.sha256) {
       const kept = packOf(idx, key, record.sha256, record.size)
@@ -116,7 +156,7 @@ export function openPacks(content: Content, root: string) {
     const entries: Zippable = {}
     for (const f of files) entries[f.rel] = [await readFile(f.full), { level: stored.test(f.rel) ? 0 : 6, mtime: ENTRY_TIME }]
     const zip = zipSync(entries)
-    const pack = packOf(idx, key, createHash('sha256').update(zip).digest('hex'), zip.length)
+    const pack = packOf(idx, key, sha256Of(zip), zip.length)
     await mkdir(join(root, String(idx), hashPart(pack.sha256)), { recursive: true })
     await writeWhole(pack.file, zip)
     const previous = record?.sha256 && record.sha256 !== pack.sha256 ? { size: record.size, sha256: record.sha256 } : record?.previous

@@ -1,6 +1,7 @@
 import pg from 'pg'
+import { Unavailable } from './errors'
 import { migrationsDir, pending, readMigrations, type Migration } from './migrate'
-import { WINDOW_MS } from './rate-limit'
+import { KNOWN_FOR_MS, WINDOW_MS, type LimitName, type Taken, type WriteLimits, type WriteTake } from './rate-limit'
 import type { ActiveGame, GameOwner, GameRow, Store } from './store'
 
 export interface PostgresOptions {
@@ -10,7 +11,31 @@ export interface PostgresOptions {
   writeBatch?: number
   /** The migrations applied at opening (the tests give their own). */
   migrations?: Migration[]
+  /** Milliseconds to make a connection or wait for a free one. */
+  connectTimeout?: number
+  /** Milliseconds an answer is waited for; past it the database counts as unreachable. */
+  queryTimeout?: number
+  /** Milliseconds a statement may run in the database before it is cancelled there. */
+  statementTimeout?: number
+  /** Told when the database answers again after it could not be reached. */
+  onReachable?: () => void
 }
+
+/** How the outage log names these two. */
+export const UNREACHABLE = 'PostgreSQL cannot be reached'
+const TOO_BUSY = 'PostgreSQL is too busy'
+
+// Errors that say the connection, not the statement, failed: the database is down, hangs, or is out of reach.
+const connectionCodes = /^(08|57P0[1-3]|53300$)/
+const socketCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE'])
+const connectionMessages = /Query read timeout|timeout exceeded when trying to connect|Connection terminated|connection error|Connection ended unexpectedly/i
+function unreachable(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code
+  if (typeof code === 'string' && (connectionCodes.test(code) || socketCodes.has(code))) return true
+  return connectionMessages.test((e as Error).message ?? '')
+}
+// The statement ran past its time-out (57014: cancelled).
+const cancelled = (e: unknown) => (e as { code?: unknown }).code === '57014'
 
 const INT8 = 20
 // Ids and times are bigint columns; every one of them fits a JavaScript number.
@@ -22,8 +47,9 @@ const types = {
 // Any fixed number: every server process takes the same lock while it migrates.
 const MIGRATION_LOCK = 7_301_942
 
-async function migrate(pool: pg.Pool, migrations: Migration[]) {
-  const client = await pool.connect()
+// On a connection of its own without the statement time-out: a migration, or waiting for another process's, may be long.
+async function migrate(client: pg.Client, migrations: Migration[]) {
+  await client.connect()
   try {
     // Processes that start together migrate one after another; the later ones find nothing left to do.
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
@@ -42,23 +68,54 @@ async function migrate(pool: pg.Pool, migrations: Migration[]) {
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined)
-    client.release()
+    await client.end()
   }
 }
 
-export async function openPostgresStore(url: string, { poolSize = 10, writeBatch = 1, migrations = readMigrations(migrationsDir('postgres')) }: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
-  // A connection that breaks while idle is dropped and replaced by the pool; it must not end the process.
-  pool.on('error', (e) => console.error(`PostgreSQL: an idle connection failed: ${e.message}`))
-  try {
-    await migrate(pool, migrations)
-  } catch (e) {
-    await pool.end()
-    throw e
-  }
+export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
+  const { poolSize = 10, writeBatch = 1, migrations = readMigrations(migrationsDir('postgres')), connectTimeout = 3000, queryTimeout = 3000, statementTimeout = 2000 } = options
+  await migrate(new pg.Client({ connectionString: url, types, connectionTimeoutMillis: connectTimeout }), migrations)
+  const pool = new pg.Pool({
+    connectionString: url, max: poolSize, types, keepAlive: true,
+    connectionTimeoutMillis: connectTimeout, query_timeout: queryTimeout, statement_timeout: statementTimeout,
+  })
+  // A connection that breaks while idle is dropped and replaced by the pool; the next query finds out why, if it lasts.
+  pool.on('error', () => undefined)
 
-  // Named, so each connection prepares the statement once and then only binds its values.
-  const query = <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) => pool.query<R>({ name, text, values })
+  // While the database cannot be reached, one query at a time tries it and every other request is answered at once;
+  // the first to get through ends the outage.
+  let down = false
+  let trying = false
+  const unavailable = (cause: string) => new Unavailable(503, 'The database cannot be reached; try again shortly', UNREACHABLE, cause, 5)
+  async function query<R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    const probe = down
+    if (probe) {
+      if (trying) throw unavailable('not answering')
+      trying = true
+    }
+    try {
+      // Named, so each connection prepares the statement once and then only binds its values.
+      const r = await pool.query<R>({ name, text, values })
+      reachable()
+      return r
+    } catch (e) {
+      if (unreachable(e)) {
+        down = true
+        throw unavailable((e as Error).message)
+      }
+      // A refusal is an answer: the database is there.
+      reachable()
+      if (cancelled(e)) throw new Unavailable(503, 'The database is too busy; try again shortly', TOO_BUSY, (e as Error).message, 2)
+      throw e
+    } finally {
+      if (probe) trying = false
+    }
+  }
+  function reachable() {
+    if (!down) return
+    down = false
+    options.onReachable?.()
+  }
 
   // Ownership never changes, so a lookup is kept; status is read fresh, another process may have changed it.
   const OWNERS_KEPT = 20_000
@@ -105,9 +162,10 @@ export async function openPostgresStore(url: string, { poolSize = 10, writeBatch
       try {
         await query('save-progress-many', upsertMany, [batch.map((q) => q.id), batch.map((q) => q.entry), batch.map((q) => q.now)])
         batch.forEach((q) => q.done())
-      } catch {
-        // One bad write must not sink the others: they go again, each in a commit of its own.
-        await Promise.all(batch.map((q) => query('save-progress', upsertProgress, [q.id, q.entry, q.now]).then(() => q.done(), (e: Error) => q.done(e))))
+      } catch (e) {
+        // One bad write must not sink the others: they go again, each in a commit of its own; an outage sinks all.
+        if (e instanceof Unavailable) batch.forEach((q) => q.done(e))
+        else await Promise.all(batch.map((q) => query('save-progress', upsertProgress, [q.id, q.entry, q.now]).then(() => q.done(), (e: Error) => q.done(e))))
       }
     }
     sending = false
@@ -153,12 +211,48 @@ export async function openPostgresStore(url: string, { poolSize = 10, writeBatch
     })
   }
 
-  // Allowance left after the time since the last write, at most a full minute's worth.
-  const refilled = 'LEAST($2::float8, w.tokens + GREATEST(0, $3::bigint - w.at) * $2::float8 / $4::float8)'
+  // Write allowances taken in the same turn go out as one call, which takes them in order: under load one round trip
+  // answers hundreds of writes, and the limits stay one across every process.
+  type TakeRequest = { take: WriteTake; done: (t: Taken) => void; fail: (e: Error) => void }
+  let takes: { limits: WriteLimits; now: number; requests: TakeRequest[] } | undefined
+  async function sendTakes({ limits, now, requests }: NonNullable<typeof takes>) {
+    try {
+      const r = await query<{ n: number; wait: number; refused: LimitName | null }>('take-writes', 'SELECT n, wait, refused FROM take_writes($1, $2, $3, $4, $5, $6, $7, $8)', [
+        requests.map((q) => q.take.device), requests.map((q) => q.take.address), requests.map((q) => q.take.create),
+        limits.device, limits.newDevices, limits.creates, now, WINDOW_MS])
+      for (const row of r.rows) requests[row.n - 1].done(row.refused ? { wait: row.wait, by: row.refused } : { wait: 0 })
+    } catch (e) {
+      for (const q of requests) q.fail(e as Error)
+    }
+  }
+  function takeWrite(take: WriteTake, limits: WriteLimits, now: number): Promise<Taken> {
+    return new Promise((done, fail) => {
+      // A process has one set of limits; a call with others (tests build several) goes in a call of its own.
+      if (takes && takes.limits !== limits) {
+        const other = takes
+        takes = undefined
+        void sendTakes(other)
+      }
+      if (takes) {
+        takes.requests.push({ take, done, fail })
+        takes.now = Math.max(takes.now, now)
+        return
+      }
+      takes = { limits, now, requests: [{ take, done, fail }] }
+      setImmediate(() => {
+        const batch = takes
+        takes = undefined
+        if (batch) void sendTakes(batch)
+      })
+    })
+  }
 
-  // Allowances untouched for a whole window are full again, the same as no row at all.
+  // Buckets untouched for a whole window are full again, the same as no row at all; a device is remembered longer.
+  // Rows a batch holds are passed over, not waited for.
   const prune = setInterval(() => {
-    void query('prune-writes', 'DELETE FROM write_allowance WHERE at < $1', [Date.now() - WINDOW_MS]).catch(() => undefined)
+    const t = Date.now()
+    void query('prune-writes', `DELETE FROM write_allowance WHERE key IN (SELECT key FROM write_allowance WHERE at < $1
+      AND (left(key, 2) <> 'd:' OR at < $2) FOR UPDATE SKIP LOCKED)`, [t - WINDOW_MS, t - KNOWN_FOR_MS]).catch(() => undefined)
   }, WINDOW_MS)
   prune.unref()
 
@@ -195,16 +289,7 @@ export async function openPostgresStore(url: string, { poolSize = 10, writeBatch
       return (await query<{ n: number }>('download-count', 'SELECT COUNT(*) AS n FROM downloads WHERE quest = $1', [quest])).rows[0].n
     },
     latestActiveGames,
-    async takeWrite(device, perMinute, now) {
-      // Taken in one statement: two processes taking the device's last write at once cannot both get it.
-      const taken = await query('take-write', `INSERT INTO write_allowance AS w (device, tokens, at) VALUES ($1, $2::float8 - 1, $3)
-        ON CONFLICT (device) DO UPDATE SET tokens = ${refilled} - 1, at = GREATEST(w.at, $3::bigint)
-        WHERE ${refilled} >= 1 RETURNING tokens`, [device, perMinute, now, WINDOW_MS])
-      if (taken.rowCount) return 0
-      const left = (await query<{ tokens: number }>('write-left', `SELECT ${refilled} AS tokens FROM write_allowance w WHERE device = $1`,
-        [device, perMinute, now, WINDOW_MS])).rows[0]?.tokens ?? 0
-      return Math.max(1, ((1 - left) * WINDOW_MS) / perMinute)
-    },
+    takeWrite,
     async close() {
       closed = true
       clearInterval(prune)

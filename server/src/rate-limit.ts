@@ -1,49 +1,109 @@
+import { isIP } from 'node:net'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sendError } from './errors'
 import type { Store } from './store'
 import { isUuid } from './validate'
 
 export const WINDOW_MS = 60_000
-// Beyond this many devices, buckets that have refilled are dropped, so memory stays bounded.
-const MAX_TRACKED = 10_000
+// A device that has written is remembered this long: one back from a pause is not a new device of its address.
+export const KNOWN_FOR_MS = 86_400_000
+
+/** Writes a minute: of one device, of device ids new to one client address, of games created from one address. */
+export interface WriteLimits {
+  device: number
+  newDevices: number
+  creates: number
+}
+
+/** One write request: its device, the client address it came from, and whether it creates a game. */
+export interface WriteTake {
+  device: string
+  address: string
+  create: boolean
+}
+
+export type LimitName = keyof WriteLimits
+
+/** A write taken (wait 0), or refused by one of the limits until `wait` milliseconds have passed. */
+export type Taken = { wait: 0 } | { wait: number; by: LimitName }
+
+const refusals: Record<LimitName, string> = {
+  device: 'Too many write requests from this device',
+  newDevices: 'Too many new devices from this address',
+  creates: 'Too many games created from this address',
+}
+
+// A client holds a whole IPv6 /64, and may write its IPv4 address inside IPv6.
+export function addressKey(ip: string): string {
+  const bare = ip.split('%')[0]
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare)
+  if (mapped) return mapped[1]
+  if (isIP(bare) !== 6) return bare
+  const [head, tail] = bare.includes('::') ? bare.split('::') : [bare, undefined]
+  const groups = (part: string | undefined) => (part ? part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : [])
+  const left = groups(head)
+  const right = tail === undefined ? [] : groups(tail)
+  const all = [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+  return `${all.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`
+}
 
 interface Bucket {
   tokens: number
   at: number
+  /** A device that has had a write taken. */
+  known?: boolean
 }
 
-/** Token buckets in this process's memory: `perMinute` writes at once, refilled at `perMinute` a minute. */
-export function tokenBuckets() {
+/**
+ * The write limits in this process's memory, as token buckets: each limit's count at once, refilled at its count a
+ * minute. Least recently used buckets beyond `kept` are forgotten, so memory stays bounded.
+ */
+export function memoryAllowance(kept = 100_000) {
   const buckets = new Map<string, Bucket>()
-  const refill = (b: Bucket, t: number, perMinute: number) => Math.min(perMinute, b.tokens + (Math.max(0, t - b.at) * perMinute) / WINDOW_MS)
 
-  function prune(t: number, perMinute: number) {
-    for (const [device, b] of buckets) if (refill(b, t, perMinute) >= perMinute) buckets.delete(device)
+  function bucket(key: string, perMinute: number, t: number): Bucket {
+    const b = buckets.get(key) ?? { tokens: perMinute, at: t }
+    buckets.delete(key)
+    b.tokens = Math.min(perMinute, b.tokens + (Math.max(0, t - b.at) * perMinute) / WINDOW_MS)
+    b.at = Math.max(b.at, t)
+    buckets.set(key, b)
+    return b
   }
 
-  /** 0 when a write is taken, else the milliseconds until the next one is free. */
-  return function take(device: string, perMinute: number, t: number): number {
-    const b = buckets.get(device) ?? { tokens: perMinute, at: t }
-    b.tokens = refill(b, t, perMinute)
-    b.at = Math.max(b.at, t)
-    if (b.tokens < 1) return Math.max(1, ((1 - b.tokens) * WINDOW_MS) / perMinute)
-    b.tokens -= 1
-    buckets.set(device, b)
-    if (buckets.size > MAX_TRACKED) prune(t, perMinute)
-    return 0
+  return function take({ device, address, create }: WriteTake, limits: WriteLimits, t: number): Taken {
+    const own = bucket(`d:${device}`, limits.device, t)
+    const needs: [Bucket, LimitName][] = [[own, 'device']]
+    if (!own.known) needs.push([bucket(`n:${address}`, limits.newDevices, t), 'newDevices'])
+    if (create) needs.push([bucket(`c:${address}`, limits.creates, t), 'creates'])
+    let refused: Taken = { wait: 0 }
+    for (const [b, by] of needs) {
+      const wait = b.tokens < 1 ? Math.max(1, ((1 - b.tokens) * WINDOW_MS) / limits[by]) : 0
+      if (wait > refused.wait) refused = { wait, by }
+    }
+    if (refused.wait === 0) {
+      for (const [b] of needs) b.tokens -= 1
+      own.known = true
+    } else if (!own.known) buckets.delete(`d:${device}`)
+    for (const key of buckets.keys()) {
+      if (buckets.size <= kept) break
+      buckets.delete(key)
+    }
+    return refused
   }
 }
 
-// Each write request takes one of its device's writes; the store keeps the count, so it holds across processes.
-export function writeLimiter(perMinute: number, store: Store, now: () => number = Date.now) {
-  return async function limitWrites(request: FastifyRequest, reply: FastifyReply) {
+// Each write request takes one of its device's writes, and one of its address's when the device is new to it or the
+// write creates a game; the store keeps the counts, so they hold across processes.
+export function writeLimiter(limits: WriteLimits, store: Store, now: () => number = Date.now) {
+  const limiter = (create: boolean) => async function limitWrites(request: FastifyRequest, reply: FastifyReply) {
     const device = (request.params as { uuid?: unknown } | undefined)?.uuid
     // A malformed id is refused by the route itself.
     if (!isUuid(device)) return
-    const wait = await store.takeWrite(device, perMinute, now())
-    if (wait > 0) {
-      reply.header('retry-after', String(Math.ceil(wait / 1000)))
-      return sendError(reply, 429, 'Too many write requests from this device')
+    const taken = await store.takeWrite({ device, address: addressKey(request.ip), create }, limits, now())
+    if ('by' in taken) {
+      reply.header('retry-after', String(Math.ceil(taken.wait / 1000)))
+      return sendError(reply, 429, refusals[taken.by])
     }
   }
+  return { writes: limiter(false), creates: limiter(true) }
 }

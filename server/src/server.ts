@@ -1,17 +1,24 @@
-import Fastify, { type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyServerOptions, type RawServerDefault } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { mkdirSync } from 'node:fs'
+import { createServer } from 'node:http'
 import { join } from 'node:path'
 import { tokenCheck } from './auth'
+import { guardedServer } from './connections'
 import { openContent } from './content'
 import type { Context } from './context'
+import { checkDataDir } from './data-dir'
 import { openStore } from './open-store'
-import { badRequest, errorHandler, notFoundHandler, sendError } from './errors'
-import { openPacks } from './packs'
+import { errorHandler, notFoundHandler, sendError } from './errors'
+import { outageLog } from './outages'
+import { openPacks, removeLeftovers } from './packs'
+import { UNREACHABLE } from './postgres-store'
+import { entryReader } from './progress'
 import { writeLimiter } from './rate-limit'
-import { defaultWriteLimit, type Settings } from './settings'
+import { defaultLimits, type Limits, type Settings, type TrustProxy } from './settings'
+import { parseJson } from './validate'
 import appRoutes from './routes/app'
 import cardRoutes from './routes/card'
 import catalogueRoutes from './routes/catalogue'
@@ -26,9 +33,9 @@ import resourceRoutes from './routes/resource'
 import sceneRoutes from './routes/scenes'
 import searchRoutes from './routes/search'
 
-export interface ServerOptions extends Omit<Settings, 'host' | 'port' | 'writeLimit' | 'poolSize' | 'workers'> {
-  writeLimit?: number
+export interface ServerOptions extends Omit<Settings, 'host' | 'port' | 'poolSize' | 'workers' | 'trustProxy' | keyof Limits>, Partial<Limits> {
   poolSize?: number
+  trustProxy?: TrustProxy
   /** Progress writes committed together at most (see openStore); concurrent writes share one commit by default. */
   writeBatch?: number
   logger?: FastifyServerOptions['logger']
@@ -39,30 +46,50 @@ const DEFAULT_WRITE_BATCH = 256
 
 // Builds the whole server without listening; tests drive it through inject.
 export async function buildServer(options: ServerOptions) {
-  const app = Fastify({
+  const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as ServerOptions
+  const settings: Settings = { ...defaultLimits, poolSize: 10, trustProxy: false, ...given, host: '', port: 0, workers: 1 }
+  checkDataDir(settings.dataDir)
+  const log = (line: string) => app.log.warn(line)
+  const outages = outageLog(log)
+  const app = Fastify<RawServerDefault>({
     logger: options.logger ?? false,
-    bodyLimit: options.bodyLimit,
+    bodyLimit: settings.bodyLimit,
     routerOptions: { maxParamLength: 200 },
+    // The client address of the per-address limits: X-Forwarded-For counts only from the proxies named.
+    // (A number of proxies is taken as well, though the types leave it out.)
+    trustProxy: settings.trustProxy as string | boolean,
+    serverFactory: (handler) => guardedServer(createServer, settings, handler, outages, log),
     // Malformed addresses answer in the same JSON shape as every other error.
     frameworkErrors: (error, _request, reply) => sendError(reply, 400, error.message),
   })
-  const store = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, poolSize: options.poolSize, writeBatch: options.writeBatch ?? DEFAULT_WRITE_BATCH })
-  const cacheDir = join(options.dataDir, 'cache')
+  const store = await openStore({
+    dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.poolSize, writeBatch: options.writeBatch ?? DEFAULT_WRITE_BATCH,
+    connectTimeout: settings.databaseConnectTimeout, queryTimeout: settings.databaseQueryTimeout, statementTimeout: settings.databaseStatementTimeout,
+    onReachable: () => outages.over(UNREACHABLE),
+  })
+  const cacheDir = join(settings.dataDir, 'cache')
   mkdirSync(cacheDir, { recursive: true })
-  const content = openContent(options.contentDir)
-  const writeLimit = options.writeLimit ?? defaultWriteLimit
+  await removeLeftovers(cacheDir)
+  const content = openContent(settings.contentDir)
+  const limits = writeLimiter({ device: settings.writeLimit, newDevices: settings.newDeviceLimit, creates: settings.createLimit }, store)
   const ctx: Context = {
-    settings: { ...options, host: '', port: 0, writeLimit, poolSize: options.poolSize ?? 10, workers: 1 },
+    settings,
     store,
     content,
     packs: openPacks(content, cacheDir),
-    requireToken: tokenCheck(options.tokens),
-    limitWrites: writeLimiter(writeLimit, store),
+    outages,
+    readEntry: entryReader(settings.bodyDepth, log),
+    requireToken: tokenCheck(settings.tokens),
+    limitWrites: limits.writes,
+    limitCreates: limits.creates,
   }
   app.decorate('ctx', ctx)
-  app.addHook('onClose', async () => store.close())
+  app.addHook('onClose', async () => {
+    outages.stop()
+    await store.close()
+  })
 
-  app.setErrorHandler(errorHandler)
+  app.setErrorHandler(errorHandler(outages))
   app.setNotFoundHandler(notFoundHandler)
   // An empty JSON body counts as no body: the app posts some requests without one.
   app.removeContentTypeParser('application/json')
@@ -70,15 +97,15 @@ export async function buildServer(options: ServerOptions) {
     const text = String(body)
     if (text.trim() === '') return done(null, undefined)
     try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(badRequest('Body is not valid JSON'), undefined)
+      done(null, parseJson(text, settings.bodyDepth))
+    } catch (e) {
+      done(e as Error, undefined)
     }
   })
   // Any other body type is kept as text, so a route that wants JSON can refuse it with 400.
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, String(body)))
   await app.register(fastifyMultipart, {
-    limits: { fieldSize: options.bodyLimit, fields: 10, files: 0, parts: 10, fieldNameSize: 100 },
+    limits: { fieldSize: settings.bodyLimit, fields: 10, files: 0, parts: 10, fieldNameSize: 100 },
   })
   // Text replies (JSON above all) go out compressed to a client that takes it; zips, sounds and pictures are sent as they are.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] })

@@ -1,11 +1,62 @@
 import { existsSync, readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { parseEnv } from 'node:util'
 import { fileURLToPath } from 'node:url'
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
-export interface Settings {
+/** What one client may ask of the server, and how long it may take: every one has a default and a setting. */
+export interface Limits {
+  /** Write requests a device may send a minute. */
+  writeLimit: number
+  /** Device ids one client address may start writing with, a minute. */
+  newDeviceLimit: number
+  /** Games one client address may create a minute. */
+  createLimit: number
+  /** Deepest nesting of arrays and objects in a JSON body. */
+  bodyDepth: number
+  /** Largest progress entry stored, in bytes of JSON. */
+  entryLimit: number
+  /** Milliseconds a client has to send a request's headers. */
+  headersTimeout: number
+  /** Milliseconds a client has to send a whole request, body included. */
+  requestTimeout: number
+  /** Milliseconds an idle kept-alive connection stays open between requests. */
+  keepAliveTimeout: number
+  /** Milliseconds a connection may go without sending or taking a byte (a reply to a client that stopped reading). */
+  socketTimeout: number
+  /** Open connections one server process holds at most; past it a new one is refused. */
+  maxConnections: number
+  /** PostgreSQL: milliseconds to make a connection, or to wait for a free one. */
+  databaseConnectTimeout: number
+  /** PostgreSQL: milliseconds a query's answer is waited for before the database counts as unreachable. */
+  databaseQueryTimeout: number
+  /** PostgreSQL: milliseconds a statement may run in the database before it is cancelled there. */
+  databaseStatementTimeout: number
+}
+
+// The same values as .env.example, for servers built without it (tests, the bench).
+export const defaultLimits: Limits = {
+  writeLimit: 120,
+  newDeviceLimit: 60,
+  createLimit: 120,
+  bodyDepth: 32,
+  entryLimit: 65536,
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: 10_000,
+  socketTimeout: 60_000,
+  maxConnections: 10_000,
+  databaseConnectTimeout: 3000,
+  databaseQueryTimeout: 3000,
+  databaseStatementTimeout: 2000,
+}
+
+/** Which proxies' X-Forwarded-For is believed: a number of hops, or their addresses and ranges. */
+export type TrustProxy = false | number | string
+
+export interface Settings extends Limits {
   host: string
   port: number
   dataDir: string
@@ -13,8 +64,6 @@ export interface Settings {
   distDir: string
   tokens: string[]
   bodyLimit: number
-  /** Write requests a device may send a minute. */
-  writeLimit: number
   /** A postgres:// address: the records go to PostgreSQL instead of the SQLite file. */
   databaseUrl?: string
   /** PostgreSQL connections each server process keeps open at most. */
@@ -23,13 +72,33 @@ export interface Settings {
   workers: number
   /** Another origin serving the built packs folder (ending in /); the cards' pack addresses point there. */
   packBaseUrl?: string
+  trustProxy: TrustProxy
 }
 
-export const defaultWriteLimit = 120
+export const defaultWriteLimit = defaultLimits.writeLimit
 
 export function readEnvFile(path: string): Record<string, string> {
   if (!existsSync(path)) return {}
   return parseEnv(readFileSync(path, 'utf8')) as Record<string, string>
+}
+
+const namedRanges = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function trustProxyOf(value: string | undefined): TrustProxy {
+  const text = value?.trim() ?? ''
+  if (text === '') return false
+  if (/^\d+$/.test(text)) return Number(text)
+  const parts = text.split(',').map((p) => p.trim())
+  const valid = (p: string) => {
+    if (namedRanges.has(p)) return true
+    const [address, bits, more] = p.split('/')
+    if (more !== undefined || !isIP(address)) return false
+    return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (isIP(address) === 4 ? 32 : 128))
+  }
+  if (!parts.every(valid)) {
+    throw new Error('Setting TRUST_PROXY must be a number of proxies, or addresses and ranges (10.0.0.0/8, loopback) separated by commas')
+  }
+  return parts.join(',')
 }
 
 // Defaults come from .env.example, a local .env overrides them, the process environment overrides both.
@@ -52,7 +121,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   if (packBase && !/^https?:\/\/[^/?#]+/i.test(packBase)) throw new Error('Setting PACK_BASE_URL must be an http:// or https:// address')
   const tokens = [get('TOKEN_DEV', ''), get('TOKEN_PROD', '')].filter((t) => t !== '')
   if (tokens.length === 0) throw new Error('Set TOKEN_DEV or TOKEN_PROD')
+  const d = defaultLimits
+  const limits: Limits = {
+    writeLimit: number('WRITE_LIMIT', d.writeLimit),
+    newDeviceLimit: number('NEW_DEVICE_LIMIT', d.newDeviceLimit),
+    createLimit: number('CREATE_LIMIT', d.createLimit),
+    bodyDepth: number('BODY_DEPTH', d.bodyDepth),
+    entryLimit: number('ENTRY_LIMIT', d.entryLimit),
+    headersTimeout: number('HEADERS_TIMEOUT', d.headersTimeout),
+    requestTimeout: number('REQUEST_TIMEOUT', d.requestTimeout),
+    keepAliveTimeout: number('KEEP_ALIVE_TIMEOUT', d.keepAliveTimeout),
+    socketTimeout: number('SOCKET_TIMEOUT', d.socketTimeout),
+    maxConnections: number('MAX_CONNECTIONS', d.maxConnections),
+    databaseConnectTimeout: number('DATABASE_CONNECT_TIMEOUT', d.databaseConnectTimeout),
+    databaseQueryTimeout: number('DATABASE_QUERY_TIMEOUT', d.databaseQueryTimeout),
+    databaseStatementTimeout: number('DATABASE_STATEMENT_TIMEOUT', d.databaseStatementTimeout),
+  }
+  // Node refuses a headers time-out longer than the whole request's.
+  if (limits.headersTimeout > limits.requestTimeout) throw new Error('Setting HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT')
   return {
+    ...limits,
     host: get('HOST', '127.0.0.1'),
     port: number('PORT', 8080),
     dataDir: resolve(cwd, get('DATA_DIR', 'server/data')),
@@ -60,10 +148,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     distDir: resolve(repoRoot, get('APP_DIST', 'dist')),
     tokens,
     bodyLimit: number('BODY_LIMIT', 1048576),
-    writeLimit: number('WRITE_LIMIT', defaultWriteLimit),
     databaseUrl,
     poolSize: number('DATABASE_POOL', 10),
     workers: number('WORKERS', 1),
     packBaseUrl: packBase && (packBase.endsWith('/') ? packBase : `${packBase}/`),
+    trustProxy: trustProxyOf(merged.TRUST_PROXY),
   }
 }

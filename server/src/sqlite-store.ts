@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { migrationsDir, pending, readMigrations, type Migration } from './migrate'
-import { tokenBuckets } from './rate-limit'
+import { memoryAllowance } from './rate-limit'
 import type { ActiveGame, GameRow, GameStatus, Store } from './store'
 
 export interface SqliteOptions {
@@ -33,7 +33,7 @@ export function openSqliteStore(dataDir: string, { writeBatch = 1, migrations = 
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
-  // The writer thread holds the write lock while it commits; the other writes wait for it rather than fail.
+  // This connection only reads (the writer thread writes) but for the migrations at opening.
   db.pragma('busy_timeout = 5000')
   try {
     migrate(db, migrations)
@@ -42,13 +42,9 @@ export function openSqliteStore(dataDir: string, { writeBatch = 1, migrations = 
     throw e
   }
 
-  const insertGame = db.prepare<[number, string, number]>('INSERT INTO games (quest, device, created) VALUES (?, ?, ?)')
   const selectGame = db.prepare<[number], GameRow>('SELECT * FROM games WHERE id = ?')
   const selectProgress = db.prepare<[number], { entry: string }>('SELECT entry FROM progress WHERE game_id = ?')
-  const upsertRating = db.prepare<[number, number, string, number, number]>(
-    'INSERT INTO ratings (game_id, quest, device, rate, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT (game_id) DO UPDATE SET rate = excluded.rate, created = excluded.created')
   const selectRating = db.prepare<[number], { rate: number }>('SELECT rate FROM ratings WHERE game_id = ?')
-  const insertDownload = db.prepare<[number, string, number]>('INSERT INTO downloads (quest, device, created) VALUES (?, ?, ?)')
   const countDownloads = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM downloads WHERE quest = ?')
   // Newest first, so the first row per quest is the latest unfinished game.
   const selectActive = db.prepare<[string], ActiveGame>(
@@ -73,10 +69,15 @@ export function openSqliteStore(dataDir: string, { writeBatch = 1, migrations = 
     if (kept) games.set(id, { ...kept, status, finished: now })
   }
 
-  // Writes that touch the progress table go, in the order they came, to a writer thread: the writes queued meanwhile
-  // share one commit, so one sync to disk answers them all, and the requests being read do not wait for it.
-  type Write = { kind: 'progress' | 'finish'; id: number; entry: string; now: number } | { kind: 'clean'; id: number; now: number }
-  type Queued = { write: Write; done: (error?: Error) => void }
+  // Every write goes, in the order it came, to a writer thread: the writes queued meanwhile share one commit, so one
+  // sync to disk answers them all, and the requests being read do not wait for it.
+  type Write =
+    | { kind: 'progress' | 'finish'; id: number; entry: string; now: number }
+    | { kind: 'clean'; id: number; now: number }
+    | { kind: 'create' | 'download'; quest: number; device: string; now: number }
+    | { kind: 'rate'; id: number; quest: number; device: string; rate: number; now: number }
+  type Result = { value: unknown } | { error: { message: string; code?: string } }
+  type Queued = { write: Write; done: (error: Error | undefined, value?: unknown) => void }
   const queued: Queued[] = []
   let inFlight: Queued[] = []
   let scheduled = false
@@ -104,11 +105,15 @@ export function openSqliteStore(dataDir: string, { writeBatch = 1, migrations = 
       setImmediate(send)
     }
   }
-  writer.on('message', (errors: (string | null)[]) => {
+  writer.on('message', (results: Result[]) => {
     const batch = inFlight
     inFlight = []
     // Answered only now: the commit, and its sync, are behind every caller.
-    batch.forEach((q, i) => q.done(errors[i] ? new Error(errors[i]!) : undefined))
+    batch.forEach((q, i) => {
+      const r = results[i]
+      if ('value' in r) return q.done(undefined, r.value)
+      q.done(Object.assign(new Error(r.error.message), { code: r.error.code }))
+    })
     send()
   })
   function fail(e: Error) {
@@ -120,21 +125,21 @@ export function openSqliteStore(dataDir: string, { writeBatch = 1, migrations = 
   writer.on('error', fail)
   writer.on('exit', () => fail(new Error('the progress writer has stopped')))
 
-  function enqueue(write: Write): Promise<void> {
+  function enqueue(write: Write): Promise<unknown> {
     if (broken) return Promise.reject(broken)
     return new Promise((resolve, reject) => {
-      queued.push({ write, done: (e) => (e ? reject(e) : resolve()) })
+      queued.push({ write, done: (e, value) => (e ? reject(e) : resolve(value)) })
       schedule()
     })
   }
-  const saveProgress = (id: number, entry: string) => enqueue({ kind: 'progress', id, entry, now: Date.now() })
+  const saveProgress = async (id: number, entry: string) => void (await enqueue({ kind: 'progress', id, entry, now: Date.now() }))
 
   // One process holds the SQLite file, so its own count of each device's writes is the whole count.
-  const takeWrite = tokenBuckets()
+  const takeWrite = memoryAllowance()
 
   return {
     engine: 'sqlite',
-    createGame: async (quest, device) => Number(insertGame.run(quest, device, Date.now()).lastInsertRowid),
+    createGame: async (quest, device) => Number(await enqueue({ kind: 'create', quest, device, now: Date.now() })),
     owner: async (id) => game(id),
     game: async (id) => game(id),
     saveProgress,
@@ -149,16 +154,16 @@ export function openSqliteStore(dataDir: string, { writeBatch = 1, migrations = 
       await enqueue({ kind: 'clean', id, now })
       changed(id, 'cleaned', now)
     },
-    rateGame: async (game, rate) => void upsertRating.run(game.id, game.quest, game.device, rate, Date.now()),
+    rateGame: async (game, rate) => void (await enqueue({ kind: 'rate', id: game.id, quest: game.quest, device: game.device, rate, now: Date.now() })),
     rating: async (id) => selectRating.get(id)?.rate,
-    recordDownload: async (quest, device) => void insertDownload.run(quest, device, Date.now()),
+    recordDownload: async (quest, device) => void (await enqueue({ kind: 'download', quest, device, now: Date.now() })),
     downloadCount: async (quest) => countDownloads.get(quest)?.n ?? 0,
     async latestActiveGames(device) {
       const latest = new Map<number, ActiveGame>()
       for (const row of selectActive.all(device)) if (!latest.has(row.quest)) latest.set(row.quest, row)
       return latest
     },
-    takeWrite: async (device, perMinute, now) => takeWrite(device, perMinute, now),
+    takeWrite: async (take, limits, now) => takeWrite(take, limits, now),
     async close() {
       if (!broken && (queued.length || inFlight.length || scheduled)) await new Promise<void>((resolve) => idle.push(resolve))
       broken ??= new Error('the store is closed')

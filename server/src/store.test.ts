@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeFixture, STORE } from '../test/fixture'
 import { migrationsDir, readMigrations } from './migrate'
+import type { Store } from './store'
 
 let fx = makeFixture()
 afterEach(async () => {
@@ -77,32 +78,42 @@ describe('the catalogue lookup of a device', () => {
   })
 })
 
-describe('the write allowance of a device', () => {
-  it('gives perMinute writes at once, then the wait until the next; refills with time, per device', async () => {
+describe('the write allowance', () => {
+  const limits = { device: 3, newDevices: 2, creates: 2 }
+  const write = (device: string, address = '10.0.0.1', create = false) => ({ device, address, create })
+  const waits = async (store: Store, takes: ReturnType<typeof write>[], at: number) =>
+    (await Promise.all(takes.map((t) => store.takeWrite(t, limits, at)))).map((r) => ('by' in r ? `${r.by} ${Math.round(r.wait)}` : 0))
+
+  it('gives a device its writes at once, then the wait until the next; refills with time, per device', async () => {
     const store = await fx.store()
     const t = 1_000_000
-    const takes = async (device: string, n: number, at: number) => {
-      const out: number[] = []
-      for (let i = 0; i < n; i++) out.push(await store.takeWrite(device, 3, at))
-      return out
-    }
-    const [first, wait] = [await takes('busy', 3, t), await store.takeWrite('busy', 3, t)]
-    expect(first).toEqual([0, 0, 0])
+    // One at a time, and several in one turn, as a batch of requests comes.
+    expect(await waits(store, [write('busy')], t)).toEqual([0])
+    expect(await waits(store, [write('busy'), write('busy'), write('busy'), write('calm', '10.0.0.2')], t)).toEqual([0, 0, 'device 20000', 0])
     // One write comes back every 20 s at 3 a minute.
-    expect(wait).toBeCloseTo(20_000, 0)
-    expect(await takes('calm', 1, t)).toEqual([0])
-    expect(await store.takeWrite('busy', 3, t + 15_000)).toBeCloseTo(5_000, 0)
-    expect(await takes('busy', 2, t + 20_000)).toEqual([0, expect.any(Number)])
+    expect(await waits(store, [write('busy')], t + 15_000)).toEqual(['device 5000'])
+    expect(await waits(store, [write('busy'), write('busy')], t + 20_000)).toEqual([0, 'device 20000'])
     // A clock a little behind another process's never hands out writes that were not earned.
-    expect(await store.takeWrite('busy', 3, t)).toBeGreaterThan(0)
+    expect(await waits(store, [write('busy')], t)).toEqual([expect.stringMatching(/^device /)])
+    await store.close()
+  })
+
+  it('counts the devices new to an address and the games it creates; a device refused as new stays new', async () => {
+    const store = await fx.store()
+    const t = 3_000_000
+    expect(await waits(store, [write('n1'), write('n1'), write('n2'), write('n3'), write('n3')], t)).toEqual([0, 0, 0, 'newDevices 30000', 'newDevices 30000'])
+    expect(await waits(store, [write('n1'), write('m1', '10.0.0.9')], t)).toEqual([0, 0])
+    expect(await waits(store, [write('n3')], t + 30_000)).toEqual([0])
+    const creates = [write('c1', '10.0.1.1', true), write('c1', '10.0.1.1', true), write('c1', '10.0.1.1', true), write('c1', '10.0.1.1')]
+    expect(await waits(store, creates, t)).toEqual([0, 0, 'creates 30000', 0])
     await store.close()
   })
 
   it.runIf(STORE === 'postgres')('is one count for every process of the database', async () => {
     const [one, two] = [await fx.store(), await fx.store()]
     const t = 2_000_000
-    const taken = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? one : two).takeWrite('shared', 4, t)))
-    expect(taken.filter((w) => w === 0)).toHaveLength(4)
+    const taken = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? one : two).takeWrite(write('shared', `10.0.2.${i}`), { ...limits, device: 4 }, t)))
+    expect(taken.filter((w) => w.wait === 0)).toHaveLength(4)
     await Promise.all([one.close(), two.close()])
   })
 })

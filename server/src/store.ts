@@ -1,3 +1,5 @@
+import type { Taken, WriteLimits, WriteTake } from './rate-limit'
+
 export type GameStatus = 'active' | 'finished' | 'cleaned'
 
 /** Who a game belongs to: fixed when the game is made, so any process may remember it. */
@@ -36,8 +38,8 @@ export interface Store {
   downloadCount(quest: number): Promise<number>
   /** The device's newest unfinished game per quest. */
   latestActiveGames(device: string): Promise<Map<number, ActiveGame>>
-  /** Takes one of the device's `perMinute` writes a minute: 0 when taken, else the milliseconds until one is free. */
-  takeWrite(device: string, perMinute: number, now: number): Promise<number>
+  /** Takes the write from the device's allowance, and from its address's where the device is new or a game is made. */
+  takeWrite(take: WriteTake, limits: WriteLimits, now: number): Promise<Taken>
   /** Commits what is queued, then lets go of the database. */
   close(): Promise<void>
 }

@@ -34,3 +34,30 @@ export function parsePackKey(value: string | undefined): PackKey {
 export function chapterNumber(key: string): number {
   return Number(key.replace(/^\D+/, ''))
 }
+
+/** Whether JSON text nests arrays and objects deeper than `limit`: read without parsing, so any depth is safe to ask about. */
+export function nestedDeeper(text: string, limit: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92) i++
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if (c === 91 || c === 123) {
+      if (++depth > limit) return true
+    } else if (c === 93 || c === 125) depth--
+  }
+  return false
+}
+
+// Deeper input would only be there to overflow the stack of whoever turns it back into text.
+export function parseJson(text: string, depthLimit: number): unknown {
+  if (nestedDeeper(text, depthLimit)) throw badRequest(`Body is nested deeper than ${depthLimit} levels`)
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw badRequest('Body is not valid JSON')
+  }
+}

@@ -44,10 +44,26 @@ describe('ping and label tables', () => {
 })
 
 describe('catalogue', () => {
-  it.each([[{}], [{ 'x-token-auth': 'wrong' }], [{ 'x-token-auth': `${TOKEN}x` }]])('refuses a request without the right token %#', async (headers) => {
-    const res = await app.inject({ url: '/quest/questlist', headers })
-    expect(res.statusCode).toBe(401)
-    expect(res.json().statusCode).toBe(401)
+  // The token names the app build that asks; it is no secret, so the two catalogues and the other routes that take it
+  // treat it alike: a token of no build this server serves is refused, and none at all is a client that names no build.
+  it('treats X-Token-Auth alike on every route that reads it', async () => {
+    const form = multipart({ q: 'x' })
+    const routes = [
+      { url: '/quest/questlist' },
+      { url: '/api/mobile/list?q=light' },
+      { url: `/quest/sceneTitles/7/${DEVICE}` },
+      { url: `/quest/chat/init/7/${DEVICE}` },
+      { method: 'POST' as const, url: `/quest/gameapi/search/${DEVICE}`, headers: form.headers, payload: form.body },
+    ]
+    const tokens = [undefined, TOKEN, 'test-token-prod', 'wrong', `${TOKEN}x`]
+    const got: string[] = []
+    for (const route of routes) {
+      for (const token of tokens) {
+        const res = await app.inject({ ...route, headers: { ...route.headers, ...(token === undefined ? {} : { 'x-token-auth': token }) } })
+        got.push(`${route.url} ${token} ${res.statusCode}`)
+      }
+    }
+    expect(got).toEqual(routes.flatMap((r) => tokens.map((t) => `${r.url} ${t} ${t === 'wrong' || t === `${TOKEN}x` ? 401 : 200}`)))
   })
 
   it('lists every quest in data.quests, without progress for an unknown device', async () => {
@@ -77,8 +93,6 @@ describe('catalogue', () => {
     const res = await app.inject({ method: 'POST', url: `/quest/gameapi/search/${DEVICE}`, headers: { ...auth, ...form.headers }, payload: form.body })
     expect(res.statusCode).toBe(200)
     expect(res.json().data.quests.map((q: { idx: number }) => q.idx)).toEqual([8])
-    const refused = await app.inject({ method: 'POST', url: `/quest/gameapi/search/${DEVICE}`, headers: form.headers, payload: form.body })
-    expect(refused.statusCode).toBe(401)
   })
 })
 
@@ -159,6 +173,19 @@ describe('cards and pages', () => {
   })
 })
 
+describe('media ranges', () => {
+  it('gives a range only for a validator that still holds: never for a weak tag, which If-Range may not use', async () => {
+    const media = '/api/media/7/trailer.mp3'
+    const whole = await app.inject(media)
+    const cases: [string | undefined, number][] = [[undefined, 206], [String(whole.headers.etag), 200], [String(whole.headers['last-modified']), 206]]
+    for (const [ifRange, status] of cases) {
+      const res = await app.inject({ url: media, headers: { range: 'bytes=0-3', ...(ifRange ? { 'if-range': ifRange } : {}) } })
+      expect([ifRange, res.statusCode, res.body]).toEqual([ifRange, status, status === 206 ? 'MP3D' : 'MP3DATA-0123456789'])
+    }
+    expect(String(whole.headers.etag)).toMatch(/^W\//)
+  })
+})
+
 describe('scene titles', () => {
   it('derives scenes from the chapters in play order when the quest has no scenes.json', async () => {
     const res = await app.inject({ url: `/quest/sceneTitles/7/${DEVICE}`, headers: auth })
@@ -171,10 +198,9 @@ describe('scene titles', () => {
     })
   })
 
-  it('answers a quest\'s own scenes.json and refuses without the token', async () => {
+  it('answers a quest\'s own scenes.json', async () => {
     const res = await app.inject({ url: `/quest/sceneTitles/8/${DEVICE}`, headers: auth })
     expect(res.json().data).toEqual({ cnt: 1, scenes: [{ chapter: 1, i: 0, s: 0, geo: '', title: 'Own' }], geo: { c: 0, geo: [] } })
-    expect((await app.inject(`/quest/sceneTitles/8/${DEVICE}`)).statusCode).toBe(401)
   })
 })
 
@@ -207,7 +233,6 @@ describe('chat start', () => {
     const resumed = await app.inject({ url: `/quest/chat/init/7/${DEVICE}/${idx}`, headers: auth })
     expect(resumed.json().data.idx).toBe(idx)
     expect((await app.inject({ url: `/quest/chat/init/7/other-device/${idx}`, headers: auth })).statusCode).toBe(404)
-    expect((await app.inject(`/quest/chat/init/7/${DEVICE}`)).statusCode).toBe(401)
   })
 })
 

@@ -96,14 +96,13 @@ describe('the server under attack', () => {
   })
 
   it.each([
-    ['no token', undefined],
     ['an empty token', ''],
     ['one letter short', TOKEN.slice(0, -1)],
     ['one letter more', `${TOKEN}x`],
     ['the right length, last letter wrong', `${TOKEN.slice(0, -1)}X`],
     ['ten thousand letters', 'x'.repeat(10_000)],
-  ])('refuses a token check with %s as 401, never a fault', async (_name, token) => {
-    const res = await app.inject({ url: '/quest/questlist', headers: token === undefined ? {} : { 'x-token-auth': token } })
+  ])('refuses %s as 401, never a fault', async (_name, token) => {
+    const res = await app.inject({ url: '/quest/questlist', headers: { 'x-token-auth': token } })
     expect(res.statusCode).toBe(401)
   })
 })
@@ -146,5 +145,71 @@ describe('the write limit per device', () => {
     for (let i = 0; i < 5; i++) replies.push((await (i % 2 ? other : limited).inject(create('roaming'))).statusCode)
     await other.close()
     expect(replies).toEqual([200, 200, 200, 429, 429])
+  })
+})
+
+describe('the limits per client address', () => {
+  const addressFx = makeFixture()
+  let app: FastifyInstance
+  let proxied: FastifyInstance
+  beforeAll(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    app = await addressFx.build(4096, { newDeviceLimit: 2, createLimit: 3 })
+    proxied = await addressFx.build(4096, { newDeviceLimit: 2, createLimit: 3, trustProxy: 'loopback' })
+  })
+  afterAll(async () => { vi.useRealTimers(); await app.close(); await proxied.close(); await addressFx.cleanup() })
+
+  type Write = [url: string, from: string, status: number]
+  const run = async (server: FastifyInstance, writes: Write[], headers: (from: string) => Record<string, string> = () => ({})) => {
+    const got: Write[] = []
+    for (const [url, from] of writes) {
+      const res = await server.inject({ method: url.includes('chat') ? 'GET' : 'POST', url, remoteAddress: from, headers: { 'x-token-auth': TOKEN, ...headers(from) } })
+      got.push([url, from, res.statusCode])
+      if (res.statusCode === 429) expect([res.json().message, Number(res.headers['retry-after']) > 0]).toEqual([expect.stringMatching(/from this address$/), true])
+    }
+    expect(got).toEqual(writes)
+  }
+  const end = (uuid: string) => `/api/mobile/offline/end/7/${uuid}/0`
+  const create = (uuid: string) => `/api/mobile/game/create/7/${uuid}`
+
+  it('lets one address start writing with so many new device ids a minute; known devices and other addresses go on', async () => {
+    await run(app, [
+      [end('n1'), '10.0.0.1', 200], [end('n2'), '10.0.0.1', 200], [end('n3'), '10.0.0.1', 429],
+      [end('n1'), '10.0.0.1', 200], [end('m1'), '10.0.0.2', 200],
+      // An IPv6 client holds a whole /64.
+      [end('v1'), '2001:db8:1:1::a', 200], [end('v2'), '2001:db8:1:1::b', 200], [end('v3'), '2001:db8:1:1::c', 429], [end('w1'), '2001:db8:1:2::a', 200],
+      // The same address written as IPv4 inside IPv6.
+      [end('n4'), '::ffff:10.0.0.1', 429],
+    ])
+    vi.setSystemTime(Date.now() + 30_000)
+    await run(app, [[end('n3'), '10.0.0.1', 200], [end('n5'), '10.0.0.1', 429]])
+  })
+
+  it('lets one address create so many games a minute, chat games included', async () => {
+    await run(app, [
+      [create('c1'), '10.0.1.1', 200], [create('c1'), '10.0.1.1', 200], [create('c1'), '10.0.1.1', 200],
+      [create('c1'), '10.0.1.1', 429], ['/quest/chat/init/7/c1', '10.0.1.1', 429], [create('c2'), '10.0.1.2', 200],
+    ])
+  })
+
+  it('takes the address from X-Forwarded-For only behind a trusted proxy', async () => {
+    const claiming = async (server: FastifyInstance, from: string, writes: [string, string, number][]) => {
+      const got = []
+      for (const [url, client] of writes) {
+        got.push([url, client, (await server.inject({ method: 'POST', url, remoteAddress: from, headers: { 'x-forwarded-for': client } })).statusCode])
+      }
+      expect(got).toEqual(writes)
+    }
+    // Not trusted: every request counts against the connection's own address, whatever it claims.
+    await claiming(app, '10.0.2.1', [[end('f1'), '192.0.2.10', 200], [end('f2'), '192.0.2.11', 200], [end('f3'), '192.0.2.12', 429]])
+    await claiming(proxied, '127.0.0.1', [[end('p1'), '192.0.2.1', 200], [end('p2'), '192.0.2.1', 200], [end('p3'), '192.0.2.1', 429], [end('p4'), '192.0.2.2', 200]])
+    // A proxy it does not trust is a client like any other.
+    await claiming(proxied, '10.0.2.9', [[end('q1'), '192.0.2.20', 200], [end('q2'), '192.0.2.21', 200], [end('q3'), '192.0.2.22', 429]])
+  })
+
+  it.runIf(STORE === 'postgres')('is one limit for an address whose writes reach different server processes', async () => {
+    const got = []
+    for (const [i, uuid] of ['r1', 'r2', 'r3'].entries()) got.push((await (i % 2 ? proxied : app).inject({ method: 'POST', url: end(uuid), remoteAddress: '10.0.3.1' })).statusCode)
+    expect(got).toEqual([200, 200, 429])
   })
 })

@@ -10,7 +10,7 @@ const auth = { 'x-token-auth': TOKEN }
 const json = { 'content-type': 'application/json' }
 
 beforeAll(async () => {
-  app = await fx.build(4096)
+  app = await fx.build(4096, { entryLimit: 2048 })
   game = (await app.inject({ method: 'POST', url: `/api/mobile/game/create/7/${DEVICE}` })).json().data.idx
 })
 afterAll(async () => { await app.close(); await fx.cleanup() })
@@ -18,6 +18,8 @@ afterAll(async () => { await app.close(); await fx.cleanup() })
 type Case = [string, () => InjectOptions, number]
 const post = (url: () => string, payload?: string, headers: Record<string, string> = json) => () => ({ method: 'POST' as const, url: url(), payload, headers })
 const update = () => `/api/mobile/game/update/${game}/${DEVICE}`
+// An entry whose field `x` holds `depth` arrays one inside the other: depth + 1 levels in all.
+const nested = (depth: number) => `{"idx":1,"x":${'['.repeat(depth)}${']'.repeat(depth)}}`
 
 const cases: Case[] = [
   ['quest id not a number', () => ({ url: `/api/mobile/card/abc/${DEVICE}` }), 400],
@@ -47,6 +49,12 @@ const cases: Case[] = [
   ['progress body as a form', post(update, 'idx=1', { 'content-type': 'application/x-www-form-urlencoded' }), 400],
   ['progress body plain text', post(update, 'hello', { 'content-type': 'text/plain' }), 400],
   ['progress body over the limit', post(update, JSON.stringify({ idx: 1, pad: 'x'.repeat(5000) })), 413],
+  ['progress entry over its own limit', post(update, JSON.stringify({ idx: 1, pad: 'x'.repeat(3000) })), 400],
+  ['progress body nested deep enough to break a later list', post(update, nested(2000)), 400],
+  ['progress body just past the depth bound', post(update, nested(32)), 400],
+  ['progress body as text, nested too deep', post(update, nested(100), { 'content-type': 'text/plain' }), 400],
+  ['final entry nested too deep', post(() => `/api/mobile/game/finish/${game}/${DEVICE}`, nested(100)), 400],
+  ['a body the route ignores, nested too deep', post(() => `/api/mobile/game/clean/${game}/${DEVICE}`, nested(100)), 400],
   ['game id not a number', post(() => `/api/mobile/game/update/x/${DEVICE}`, '{}'), 400],
   ['unknown game', post(() => `/api/mobile/game/finish/123456/${DEVICE}`, '{}'), 404],
   ['game of another device', post(() => `/api/mobile/game/clean/${game}/stranger`), 404],
@@ -70,6 +78,12 @@ describe('bad input', () => {
     expect(res.statusCode).toBe(status)
     expect(res.headers['content-type']).toMatch(/^application\/json/)
     expect(res.json().statusCode).toBe(status)
+  })
+
+  it('says how deep a body may be, and takes one at the bound', async () => {
+    const deep = await app.inject(post(update, nested(40))())
+    expect(deep.json().message).toBe('Body is nested deeper than 32 levels')
+    expect((await app.inject(post(update, nested(31))())).statusCode).toBe(200)
   })
 
   it.each(['not json', '{"uuid": 5}', '{"uuid": "../../x"}', '[]', 'null'])('ignores an unusable device header %j', async (header) => {

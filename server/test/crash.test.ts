@@ -26,7 +26,9 @@ async function start(port: number): Promise<{ child: ChildProcess; workers: numb
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: join(import.meta.dirname, '..', '..'),
     env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: fx.dataDir, CONTENT_DIR: fx.contentDir, TOKEN_DEV: TOKEN, WRITE_LIMIT: '100000',
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: fx.dataDir, CONTENT_DIR: fx.contentDir, TOKEN_DEV: TOKEN,
+      // Every device here writes from the one address.
+      WRITE_LIMIT: '100000', NEW_DEVICE_LIMIT: '100000', CREATE_LIMIT: '100000',
       WORKERS: String(WORKERS), ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -73,6 +73,15 @@ async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }
   return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) }
 }
 
+const WIDE = { newDeviceLimit: 1_000_000, createLimit: 1_000_000 }
+
+/** A logger for buildServer that keeps the messages of what it logs, warnings and worse. */
+export function captureLog() {
+  const lines: string[] = []
+  const stream = { write: (line: string) => void lines.push(String((JSON.parse(line) as { msg?: unknown }).msg)) }
+  return { lines, logger: { level: 'warn', stream } }
+}
+
 export function makeFixture() {
   const root = mkdtempSync(join(tmpdir(), 'veldmark-server-'))
   const contentDir = join(root, 'content')
@@ -82,8 +91,9 @@ export function makeFixture() {
   let schema: ReturnType<typeof freshSchema> | undefined
   /** The PostgreSQL address of this fixture's schema; undefined on SQLite. */
   const databaseUrl = async () => (STORE === 'postgres' ? (await (schema ??= freshSchema())).url : undefined)
+  // Every device of a test file comes from the one address of inject: the per-address limits are left wide unless a test sets them.
   const build = async (bodyLimit = 4096, options: Partial<ServerOptions> = {}) =>
-    buildServer({ contentDir, dataDir, distDir, tokens: [TOKEN, 'test-token-prod'], bodyLimit, databaseUrl: await databaseUrl(), ...options })
+    buildServer({ contentDir, dataDir, distDir, tokens: [TOKEN, 'test-token-prod'], bodyLimit, databaseUrl: await databaseUrl(), ...WIDE, ...options })
   const store = async (options: Partial<StoreOptions> = {}) => openStore({ dataDir, databaseUrl: await databaseUrl(), ...options })
   /** Progress rows as another connection sees them: committed ones only. */
   async function committedProgress(): Promise<Map<number, string>> {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import { readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { strFromU8, unzipSync } from 'fflate'
@@ -128,6 +129,54 @@ describe('chapter and minigame packs', () => {
   })
 })
 
+describe('what a pack is built from', () => {
+  it('is the content of its files: one changed without a change of size or time is rebuilt, here and after a restart, as packs:build builds it', async () => {
+    const own = makeFixture()
+    const file = join(own.contentDir, '7', 'chapter1', 'a.mp3')
+    const at = 1_700_000_000
+    const rewrite = (text: string) => {
+      writeFileSync(file, text)
+      utimesSync(file, at, at)
+    }
+    rewrite('chapter one audio')
+    const audio = (body: Buffer) => strFromU8(entries(body)['a.mp3'])
+    const { buildPacks } = await import('../../scripts/packs-build')
+    const built = async () => (await buildPacks(own.contentDir, join(own.root, `out-${Date.now()}`))).packs['7'].chapter1.sha256
+
+    const first = await own.build()
+    expect(audio((await first.inject(url('chapter1'))).rawPayload)).toBe('chapter one audio')
+    await first.close()
+    rewrite('CHAPTER ONE AUDIO')
+    const second = await own.build()
+    const restarted = (await second.inject(url('chapter1'))).rawPayload
+    expect([audio(restarted), sha(restarted)]).toEqual(['CHAPTER ONE AUDIO', await built()])
+    rewrite('chapter one AUDIO')
+    const running = (await second.inject(url('chapter1'))).rawPayload
+    expect([audio(running), sha(running)]).toEqual(['chapter one AUDIO', await built()])
+    await second.close()
+    await own.cleanup()
+  })
+
+  it('leaves no temporary file of an earlier process in the cache once started, and keeps those of live ones', async () => {
+    const own = makeFixture()
+    const dir = join(own.dataDir, 'cache', '7', '0123456789abcdef')
+    mkdirSync(dir, { recursive: true })
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid
+    const files = {
+      dead: join(dir, `chapter1.zip.${dead}-1a2b.1.tmp`),
+      record: join(own.dataDir, 'cache', '7', `chapter1.json.${dead}-1a2b.2.tmp`),
+      // This process's id, left by an earlier process that had it.
+      reused: join(dir, `chapter2.zip.${process.pid}-1a2b.1.tmp`),
+      live: join(dir, `game.zip.${process.ppid}-1a2b.1.tmp`),
+    }
+    for (const f of Object.values(files)) writeFileSync(f, '')
+    const app = await own.build()
+    expect(Object.fromEntries(Object.entries(files).map(([k, f]) => [k, existsSync(f)]))).toEqual({ dead: false, record: false, reused: false, live: true })
+    await app.close()
+    await own.cleanup()
+  })
+})
+
 describe('content-addressed packs', () => {
   it('are served under their hash for a year, to any origin, and the build before stays while the current one is new', async () => {
     const first = await app.inject(url('chapter1'))
@@ -150,6 +199,37 @@ describe('content-addressed packs', () => {
     // Two builds back, no one hands that address out any more.
     expect((await app.inject(address(first.rawPayload))).statusCode).toBe(404)
     expect((await app.inject(address(second))).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['its own tag', (etag: string) => etag, 200],
+    ['another tag', () => '"0123abcd"', 412],
+    ['its own tag made weak', (etag: string) => `W/${etag}`, 412],
+    ['any tag', () => '*', 200],
+    ['a list holding its own tag', (etag: string) => `"0123abcd", ${etag}`, 200],
+  ])('honour If-Match with %s: %i', async (_name, ifMatch, status) => {
+    const current = await app.inject(url('chapter1'))
+    const etag = String(current.headers.etag)
+    const address = `/packs/7/${sha(current.rawPayload).slice(0, 16)}/chapter1.zip`
+    for (const target of [address, url('chapter1')]) {
+      const res = await app.inject({ url: target, headers: { 'if-match': ifMatch(etag), range: 'bytes=0-3' } })
+      expect([target, res.statusCode]).toEqual([target, status === 200 ? 206 : 412])
+      if (status === 412) expect(res.json().statusCode).toBe(412)
+    }
+  })
+
+  it('answer a CORS preflight, so that a page on another origin may ask for ranges of them', async () => {
+    const current = await app.inject(url('chapter1'))
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: `/packs/7/${sha(current.rawPayload).slice(0, 16)}/chapter1.zip`,
+      headers: { origin: 'https://app.example.org', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range, if-range' },
+    })
+    expect(res.statusCode).toBe(204)
+    expect(res.headers['access-control-allow-origin']).toBe('*')
+    expect(String(res.headers['access-control-allow-methods']).split(/, */)).toEqual(expect.arrayContaining(['GET', 'HEAD']))
+    expect(String(res.headers['access-control-allow-headers']).split(/, */)).toEqual(expect.arrayContaining(['range', 'if-range', 'if-match', 'if-none-match']))
+    expect(Number(res.headers['access-control-max-age'])).toBeGreaterThan(0)
   })
 
   it.each([

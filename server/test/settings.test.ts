@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import { loadSettings, repoRoot } from '../src/settings'
+import { defaultLimits, loadSettings, repoRoot } from '../src/settings'
 import { processCount } from '../src/workers'
 
 describe('settings', () => {
@@ -10,6 +10,21 @@ describe('settings', () => {
     expect(defaults.tokens).toHaveLength(2)
     const set = loadSettings({ PORT: '9001', DATA_DIR: '/var/veldmark', TOKEN_DEV: 'a', TOKEN_PROD: 'b', BODY_LIMIT: '10' }, '/srv/app')
     expect(set).toMatchObject({ port: 9001, dataDir: '/var/veldmark', tokens: ['a', 'b'], bodyLimit: 10 })
+  })
+
+  it('has the limits and time-outs of .env.example as the defaults of a server built without it, and takes each from the environment', () => {
+    expect(loadSettings({}, '/srv/app')).toMatchObject({ ...defaultLimits, trustProxy: false })
+    const set = loadSettings({ NEW_DEVICE_LIMIT: '5', CREATE_LIMIT: '6', REQUEST_TIMEOUT: '45000', MAX_CONNECTIONS: '200', DATABASE_QUERY_TIMEOUT: '900' }, '/srv/app')
+    expect(set).toMatchObject({ newDeviceLimit: 5, createLimit: 6, requestTimeout: 45000, maxConnections: 200, databaseQueryTimeout: 900 })
+  })
+
+  it.each([
+    ['', false],
+    ['2', 2],
+    ['loopback', 'loopback'],
+    ['10.0.0.0/8, 192.168.1.7 ,fd00::/8', '10.0.0.0/8,192.168.1.7,fd00::/8'],
+  ])('trusts X-Forwarded-For from TRUST_PROXY=%j as %j', (value, trusted) => {
+    expect(loadSettings({ TRUST_PROXY: value }, '/srv/app').trustProxy).toBe(trusted)
   })
 
   it('serves the browser\'s build unless told to serve the shell\'s', () => {
@@ -36,6 +51,9 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://u@db/veldmark' }, /DATABASE_URL must be a postgres/],
     [{ PACK_BASE_URL: '/packs/' }, /PACK_BASE_URL must be an http/],
     [{ PACK_BASE_URL: 'javascript:alert(1)' }, /PACK_BASE_URL must be an http/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must be a number of proxies/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must be a number of proxies/],
+    [{ HEADERS_TIMEOUT: '40000', REQUEST_TIMEOUT: '30000' }, /HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env, '/srv/app')).toThrow(message)
   })

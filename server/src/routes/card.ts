@@ -13,8 +13,9 @@ const ownSource = /^\/?resource\/(\d{1,15})\/(chapter\d{1,9}|game)\.zip$/
 export async function withPackRecords(card: Card, packs: Packs, base: string | undefined): Promise<Card> {
   if (!card.chapters) return card
   const chapters: NonNullable<Card['chapters']> = {}
-  // Built side by side: a card of a server that has not built its packs yet waits for the largest, not for all.
-  await Promise.all(Object.entries(card.chapters).map(async ([key, chapter]) => {
+  // Built side by side: a card of a server that has not built its packs yet waits for the largest, not for all in turn.
+  // A failed build is told only once the others are done, so none is still writing when the card is answered.
+  const built = await Promise.allSettled(Object.entries(card.chapters).map(async ([key, chapter]) => {
     const m = ownSource.exec(chapter?.source ?? '')
     chapters[key] = chapter
     if (!m) return
@@ -26,12 +27,13 @@ export async function withPackRecords(card: Card, packs: Packs, base: string | u
       if (!(e instanceof HttpError && e.statusCode === 404)) throw e
     }
   }))
+  for (const b of built) if (b.status === 'rejected') throw b.reason
   // In the card's own order.
   return { ...card, chapters: Object.fromEntries(Object.keys(card.chapters).map((k) => [k, chapters[k]])) }
 }
 
 export default async function card(app: FastifyInstance) {
-  const { content, store, packs, settings } = app.ctx
+  const { content, store, packs, settings, readEntry } = app.ctx
 
   app.get<{ Params: { idx: string; uuid: string } }>('/api/mobile/card/:idx/:uuid', async (request) => {
     const idx = parseId(request.params.idx, 'quest id')
@@ -39,6 +41,6 @@ export default async function card(app: FastifyInstance) {
     await content.requireQuest(idx)
     const found = await content.card(idx)
     if (!found) throw notFound(`Quest ${idx} has no card`)
-    return (await withProgress([await withPackRecords(found, packs, settings.packBaseUrl)], store, uuid))[0]
+    return (await withProgress([await withPackRecords(found, packs, settings.packBaseUrl)], store, uuid, readEntry))[0]
   })
 }

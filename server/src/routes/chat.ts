@@ -6,7 +6,7 @@ import { parseId, parseUuid } from '../validate'
 type ChatParams = { Params: { idx: string; uuid: string; gameId?: string } }
 
 export default async function chat(app: FastifyInstance) {
-  const { content, store, requireToken, limitWrites } = app.ctx
+  const { content, store, requireToken, limitCreates } = app.ctx
 
   // Starts a chat game, or resumes the device's own game when its id is given.
   async function init(params: ChatParams['Params']) {
@@ -25,7 +25,7 @@ export default async function chat(app: FastifyInstance) {
     return { data: { idx: gameId, config } }
   }
 
-  // Starting a game writes one, so it counts against the device's write limit.
-  app.get<ChatParams>('/quest/chat/init/:idx/:uuid', { onRequest: [requireToken, limitWrites] }, (request) => init(request.params))
+  // Starting a game creates one, so it counts against the device's and its address's limits.
+  app.get<ChatParams>('/quest/chat/init/:idx/:uuid', { onRequest: [requireToken, limitCreates] }, (request) => init(request.params))
   app.get<ChatParams>('/quest/chat/init/:idx/:uuid/:gameId', { onRequest: requireToken }, (request) => init(request.params))
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { isObject } from '../content'
 import type { GameOwner, Store } from '../store'
 import { badRequest, notFound } from '../errors'
-import { parseId, parseUuid } from '../validate'
+import { parseId, parseJson, parseUuid } from '../validate'
 
 type GameParams = { Params: { gameId: string; uuid: string } }
 
@@ -15,26 +15,23 @@ async function ownGame(store: Store, params: GameParams['Params']): Promise<Game
   return game
 }
 
-// The storygames entry arrives as JSON; a text/plain body holding JSON is accepted too.
-function entryText(body: unknown): string {
-  let value = body
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value)
-    } catch {
-      throw badRequest('Body is not valid JSON')
-    }
-  }
+// The storygames entry arrives as JSON (a text/plain body holding JSON is accepted too), bounded in depth by the body
+// parser and in size here: what is stored is sent back in every list of its device.
+function entryText(body: unknown, depth: number, limit: number): string {
+  const value = typeof body === 'string' ? parseJson(body, depth) : body
   if (!isObject(value)) throw badRequest('Body must be a JSON object')
-  return JSON.stringify(value)
+  const text = JSON.stringify(value)
+  if (Buffer.byteLength(text) > limit) throw badRequest(`Progress entry is larger than ${limit} bytes`)
+  return text
 }
 
 export default async function game(app: FastifyInstance) {
-  const { content, store, limitWrites } = app.ctx
+  const { content, store, limitWrites, limitCreates, settings } = app.ctx
   const write = { onRequest: limitWrites }
+  const entry = (body: unknown) => entryText(body, settings.bodyDepth, settings.entryLimit)
 
   for (const action of ['create', 'initiate']) {
-    app.post<{ Params: { idx: string; uuid: string } }>(`/api/mobile/game/${action}/:idx/:uuid`, write, async (request) => {
+    app.post<{ Params: { idx: string; uuid: string } }>(`/api/mobile/game/${action}/:idx/:uuid`, { onRequest: limitCreates }, async (request) => {
       const idx = parseId(request.params.idx, 'quest id')
       const uuid = parseUuid(request.params.uuid)
       await content.requireQuest(idx)
@@ -44,13 +41,13 @@ export default async function game(app: FastifyInstance) {
 
   app.post<GameParams>('/api/mobile/game/update/:gameId/:uuid', write, async (request) => {
     const g = await ownGame(store, request.params)
-    await store.saveProgress(g.id, entryText(request.body))
+    await store.saveProgress(g.id, entry(request.body))
     return { data: { idx: g.id } }
   })
 
   app.post<GameParams>('/api/mobile/game/finish/:gameId/:uuid', write, async (request) => {
     const g = await ownGame(store, request.params)
-    await store.finishGame(g.id, entryText(request.body))
+    await store.finishGame(g.id, entry(request.body))
     return { data: { idx: g.id } }
   })
 

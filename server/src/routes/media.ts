@@ -14,6 +14,9 @@ export default async function media(app: FastifyInstance) {
       const root = join(content.questDir(idx), 'media')
       const file = await existingInsideDir(root, request.params['*'])
       if (!file || file === root) throw notFound('No such media file')
+      // The file's tag is weak, and If-Range never matches a weak tag: with a tag there, the whole file goes out.
+      const ifRange = request.headers['if-range']
+      if (ifRange?.includes('"')) delete request.raw.headers.range
       return reply.sendFile(relative(root, file), root, { acceptRanges: true, etag: true, dotfiles: 'deny' })
     })
   }

@@ -20,6 +20,14 @@ export default async function resource(app: FastifyInstance) {
     return sendPack(request, reply, await packs.pack(idx, key), { immutable: false })
   })
 
+  // A page on another origin (the app, with a CDN in front of this server) asks before it sends ranges and validators.
+  app.options('/packs/*', async (_request, reply) => reply.code(204).headers({
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'GET, HEAD, OPTIONS',
+    'access-control-allow-headers': 'range, if-range, if-match, if-none-match',
+    'access-control-max-age': '86400',
+  }).send())
+
   // Content-addressed, laid out as the built packs folder is: what a CDN in front of this server, or a player, may keep.
   app.get<{ Params: { idx: string; hash: string; pack: string } }>('/packs/:idx/:hash/:pack', async (request, reply) => {
     const idx = parseId(request.params.idx, 'quest id')

@@ -5,7 +5,7 @@ import { parseUuid } from '../validate'
 import { matchesSearch } from './catalogue'
 
 export default async function search(app: FastifyInstance) {
-  const { content, store, requireToken } = app.ctx
+  const { content, store, requireToken, readEntry } = app.ctx
 
   app.post<{ Params: { uuid: string } }>('/quest/gameapi/search/:uuid', { onRequest: requireToken }, async (request) => {
     const uuid = parseUuid(request.params.uuid)
@@ -24,6 +24,6 @@ export default async function search(app: FastifyInstance) {
     }
     if (q === undefined) throw badRequest('Missing form field q')
     const found = (await content.allQuests()).filter((quest) => matchesSearch(quest, q))
-    return { data: { quests: await withProgress(found, store, uuid) } }
+    return { data: { quests: await withProgress(found, store, uuid, readEntry) } }
   })
 }
