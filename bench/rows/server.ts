@@ -1,12 +1,15 @@
 // The server under load from autocannon on loopback: catalogue and progress updates against the bare route, on SQLite
-// in one process and on PostgreSQL in four.
+// in one process and on PostgreSQL in four; then under slow clients, a flood of new games and a database that hangs.
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
+import { spawn } from 'node:child_process'
+import { Agent, get } from 'node:http'
+import { createInterface } from 'node:readline'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { BENCH_QUESTS } from '../../scripts/gen-bench'
 import { loadSettings } from '../../server/src/settings'
-import { benchPostgres, storedSeqs } from '../lib/postgres'
+import { benchPostgres, storedSeqs, type BenchPostgres } from '../lib/postgres'
 import { NotAllMeasured, row, type Row } from '../lib/rows'
 import { alternate, median, type Paired } from '../lib/stats'
 import type { RunningServer, ServerOptions } from '../lib/server-process'
@@ -28,6 +31,7 @@ interface Load {
 
 interface Shot {
   rps: number
+  p50: number
   p99: number
 }
 
@@ -49,7 +53,7 @@ async function fire(url: string, connections: number, seconds: number, load: Loa
   if (!breaking && (result.errors || result.timeouts || result.non2xx)) {
     throw new Error(`${load.path ?? 'progress update'}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`)
   }
-  return { rps: result.requests.total / result.duration, p99: result.latency.p99 }
+  return { rps: result.requests.total / result.duration, p50: result.latency.p50, p99: result.latency.p99 }
 }
 
 interface Game {
@@ -163,7 +167,10 @@ const PG_WORKERS = 4
 // Load generator threads for the runs at 1000 connections: one thread of autocannon tops out near 25 000 requests/s here.
 const LOAD_THREADS = 4
 
-/** The same load at 1000 connections on one configuration: catalogue, progress updates, then a kill of one process. */
+/**
+ * The same load at 1000 connections on one configuration: catalogue, progress updates, then a kill of one process.
+ * With several processes every write's allowance is a round trip to the database: its p99 is held to a budget there.
+ */
 async function atScale(server: RunningServer, label: string, catalogue: Load, bare: Load, killOne: (() => Promise<void>) | null, log: (s: string) => void): Promise<Row[]> {
   const base = server.url
   const acked = new Map<number, number>()
@@ -176,7 +183,7 @@ async function atScale(server: RunningServer, label: string, catalogue: Load, ba
   const rows = [
     row(`server: catalogue, ${MANY} connections, ${label}`, 'req/s', cat.value, cat.baseline, { on: 'ratio', op: '>=', limit: 0.3 }),
     row(`server: progress update, ${MANY} connections, ${label}`, 'req/s', upd.rps.value, upd.rps.baseline, null),
-    row(`server: progress update p99, ${MANY} connections, ${label}`, 'ms', upd.p99.value, upd.p99.baseline, null),
+    row(`server: progress update p99, ${MANY} connections, ${label}`, 'ms', upd.p99.value, upd.p99.baseline, killOne ? { on: 'ratio', op: '<=', limit: 3 } : null),
   ]
   if (killOne) {
     log(`server: ${label}, kill -9 of one process under ${MANY} connections of progress updates`)
@@ -187,6 +194,121 @@ async function atScale(server: RunningServer, label: string, catalogue: Load, ba
   }
   close()
   return rows
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+const SLOW = 5000
+const NORMAL = 50
+
+/** The catalogue's p99 while SLOW connections whose bodies never end are held open, against none open. */
+async function slowClientRows(server: RunningServer, catalogue: Load, log: (s: string) => void): Promise<Row[]> {
+  const script = fileURLToPath(new URL('../lib/slow-clients.mjs', import.meta.url))
+  const child = spawn(process.execPath, [script, new URL(server.url).port, String(SLOW)], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const lines = createInterface({ input: child.stdout! })
+  const ask = (command: string) => new Promise<void>((resolve) => {
+    lines.once('line', () => resolve())
+    child.stdin!.write(`${command}\n`)
+  })
+  log(`server: catalogue p99 at ${NORMAL} connections with ${SLOW} slow-body connections open, against none`)
+  try {
+    const p99 = await alternate(3, 1, async () => {
+      await ask('open')
+      return (await fire(server.url, NORMAL, 3, catalogue)).p99
+    }, async () => {
+      await ask('close')
+      return (await fire(server.url, NORMAL, 3, catalogue)).p99
+    })
+    log(`server: catalogue p99 ${p99.values.join(' ')} ms with them (none: ${p99.baselines.join(' ')})`)
+    return [row(`server: catalogue p99, ${NORMAL} connections, ${SLOW} slow-body connections open, SQLite`, 'ms', p99.value, p99.baseline, { on: 'ratio', op: '<=', limit: 2 })]
+  } finally {
+    child.kill()
+  }
+}
+
+/** The median time of GETs of `path` from `connections` kept-alive connections, each sending the next when answered. */
+async function readMedian(base: string, path: string, connections: number, seconds: number): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections })
+  const times: number[] = []
+  const until = Date.now() + seconds * 1000
+  const one = () => new Promise<void>((resolve, reject) => {
+    const t = process.hrtime.bigint()
+    get(base + path.slice(1), { agent }, (res) => {
+      res.resume()
+      res.on('end', () => {
+        if (res.statusCode !== 200) return reject(new Error(`${path}: HTTP ${res.statusCode}`))
+        times.push(Number(process.hrtime.bigint() - t) / 1e6)
+        resolve()
+      })
+    }).on('error', reject)
+  })
+  await Promise.all(Array.from({ length: connections }, async () => {
+    while (Date.now() < until) await one()
+  }))
+  agent.destroy()
+  return median(times)
+}
+
+const READERS = 20
+const FLOODERS = 20
+
+/** The bare route's median while FLOODERS connections create games for new devices, against no other load. */
+async function creationFloodRows(server: RunningServer, bare: Load, log: (s: string) => void): Promise<Row[]> {
+  const setupClient = fileURLToPath(new URL('../lib/create-client.cjs', import.meta.url))
+  const flood: Load = { path: 'game create', method: 'POST', threaded: { setupClient, options: { benchQuest: BENCH_QUESTS.pack } } }
+  const created: number[] = []
+  log(`server: bare route median at ${READERS} connections under ${FLOODERS} connections creating games, against no other load`)
+  // Timed here to the microsecond: autocannon counts whole milliseconds, and the bare route takes less.
+  const read = () => readMedian(server.url, bare.path!, READERS, 3)
+  const p50 = await alternate(3, 1, async () => {
+    const flooding = fire(server.url, FLOODERS, 4, flood, false, 2)
+    await pause(500)
+    const median = await read()
+    created.push((await flooding).rps)
+    return median
+  }, read)
+  const ms = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(' ')
+  log(`server: bare median ${ms(p50.values)} ms under the flood of ${created.map((r) => r.toFixed(0)).join(' ')} games/s (alone: ${ms(p50.baselines)})`)
+  return [
+    row(`server: bare route median, ${READERS} connections, under ${FLOODERS} connections creating games, SQLite`, 'ms', p50.value, p50.baseline, { on: 'ratio', op: '<=', limit: 3 }),
+    row(`server: games created under that flood, SQLite`, 'games/s', median(created.slice(1)), null, null),
+  ]
+}
+
+/** Seconds from a PostgreSQL stopped where it stands to the first 503, and from it going on to the first answer. */
+async function frozenDatabaseRows(server: RunningServer, postgres: BenchPostgres, catalogue: Load, log: (s: string) => void): Promise<Row[]> {
+  if (!postgres.freeze) throw new Error('the database is not the bench\'s own cluster, so it cannot be stopped')
+  let stop = false
+  let t0 = 0
+  let first503 = 0
+  let thawedAt = 0
+  let servedAgain = 0
+  const reader = async () => {
+    while (!stop) {
+      const r = await fetch(server.url + catalogue.path!.slice(1), { headers: catalogue.headers, signal: AbortSignal.timeout(30_000) }).catch(() => undefined)
+      await r?.arrayBuffer()
+      const at = Date.now()
+      if (r?.status === 503 && t0 && !first503) first503 = at
+      if (r?.status === 200 && thawedAt && !servedAgain) servedAgain = at
+    }
+  }
+  log(`server: PostgreSQL, ${PG_WORKERS} processes: its processes stopped (SIGSTOP) under catalogue requests, then let go on`)
+  const readers = Array.from({ length: 20 }, reader)
+  await pause(1000)
+  t0 = Date.now()
+  postgres.freeze()
+  for (let i = 0; i < 300 && !first503; i++) await pause(50)
+  postgres.thaw()
+  thawedAt = Date.now()
+  for (let i = 0; i < 300 && !servedAgain; i++) await pause(50)
+  stop = true
+  await Promise.all(readers)
+  if (!first503 || !servedAgain) throw new Error(`no ${first503 ? 'answer after the database went on' : '503 while it was stopped'} within 15 s`)
+  log(`server: first 503 ${((first503 - t0) / 1000).toFixed(2)} s after the stop; served again ${((servedAgain - thawedAt) / 1000).toFixed(2)} s after it went on`)
+  return [
+    row(`server: stopped PostgreSQL to the first 503, ${PG_WORKERS} processes`, 's', (first503 - t0) / 1000, null, { on: 'value', op: '<=', limit: 5 }),
+    row(`server: PostgreSQL going on again to the first answer, ${PG_WORKERS} processes`, 's', (servedAgain - thawedAt) / 1000, null, null),
+  ]
 }
 
 const P99 = { on: 'value', op: '<', limit: 50 } as const
@@ -232,6 +354,12 @@ export async function serverRows(start: (options?: ServerOptions) => Promise<Run
   rows.push(...(await atScale(server, 'SQLite, 1 process', catalogue, bare, null, log)))
   await server.stop()
 
+  server = await start()
+  await createGames(server.url)
+  rows.push(...(await slowClientRows(server, catalogue, log)))
+  rows.push(...(await creationFloodRows(server, bare, log)))
+  await server.stop()
+
   let postgres
   try {
     postgres = await benchPostgres(out)
@@ -248,6 +376,14 @@ export async function serverRows(start: (options?: ServerOptions) => Promise<Run
     }
     rows.push(...(await atScale(server, `PostgreSQL, ${PG_WORKERS} processes`, catalogue, bare, killOne, log)))
     await server.stop()
+    server = await start({ databaseUrl: await postgres.newDatabase(), workers: PG_WORKERS })
+    try {
+      rows.push(...(await frozenDatabaseRows(server, postgres, catalogue, log)))
+    } catch (e) {
+      throw new NotAllMeasured(`the stopped-database rows not measured: ${(e as Error).message}`, rows)
+    } finally {
+      await server.stop()
+    }
   } finally {
     await postgres.stop()
   }

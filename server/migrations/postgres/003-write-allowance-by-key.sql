@@ -8,7 +8,7 @@ CREATE UNLOGGED TABLE write_allowance (
   -- A device that has had a write taken; until then a write of it counts as a new device of its address.
   known BOOLEAN NOT NULL DEFAULT false
 );
-CREATE INDEX write_allowance_at ON write_allowance (at);
+-- No index on at: every write updates it, and only the pruning once a minute reads it.
 
 -- Takes the writes of a batch of requests, in order, in one round trip: request i is device devices[i] from address
 -- addresses[i], creating a game when creates[i]. Gives per request (its number, 0 when taken, else the milliseconds
@@ -18,6 +18,7 @@ CREATE FUNCTION take_writes(devices TEXT[], addresses TEXT[], creates BOOLEAN[],
 RETURNS TABLE (n INTEGER, wait FLOAT8, refused TEXT) LANGUAGE plpgsql AS $$
 DECLARE
   keys TEXT[];
+  known_keys TEXT[];
   d_key TEXT;
   n_key TEXT;
   c_key TEXT;
@@ -26,9 +27,13 @@ DECLARE
   c_left FLOAT8;
   d_known BOOLEAN;
 BEGIN
+  -- An address's count of new devices is only touched for a device not known yet: the writes of known devices, most
+  -- of them, lock no row but their own.
+  SELECT coalesce(array_agg(w.key), '{}') INTO known_keys FROM write_allowance w
+    WHERE w.key = ANY (ARRAY(SELECT 'd:' || d FROM unnest(devices) d)) AND w.known;
   SELECT array_agg(DISTINCT k ORDER BY k) INTO keys FROM (
     SELECT 'd:' || d AS k FROM unnest(devices) d
-    UNION SELECT 'n:' || a FROM unnest(addresses) a
+    UNION SELECT 'n:' || a FROM unnest(devices, addresses) AS t (d, a) WHERE NOT ('d:' || d = ANY (known_keys))
     UNION SELECT 'c:' || a FROM unnest(addresses, creates) AS t (a, c) WHERE c) s;
   -- A new bucket starts full. Every bucket of the batch is made, then locked, in one order: batches that other
   -- server processes send at the same time wait for each other rather than deadlock.
@@ -49,6 +54,10 @@ BEGIN
     IF d_left < 1 THEN
       wait := (1 - d_left) * window_ms / per_device;
       refused := 'device';
+    END IF;
+    -- Known a moment ago and forgotten since (pruned), so its address's row is not locked: it counts as known this once.
+    IF NOT d_known AND NOT (n_key = ANY (keys)) THEN
+      d_known := true;
     END IF;
     IF NOT d_known THEN
       SELECT LEAST(per_new, w.tokens + GREATEST(0, now_ms - w.at) * per_new / window_ms) INTO n_left FROM write_allowance w WHERE w.key = n_key;
