@@ -28,14 +28,16 @@ const TOO_BUSY = 'PostgreSQL is too busy'
 // Errors that say the connection, not the statement, failed: the database is down, hangs, or is out of reach.
 const connectionCodes = /^(08|57P0[1-3]|53300$)/
 const socketCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE'])
-const connectionMessages = /Query read timeout|timeout exceeded when trying to connect|Connection terminated|connection error|Connection ended unexpectedly/i
+const connectionMessages = /Query read timeout|Connection terminated|connection error|Connection ended unexpectedly/i
 function unreachable(e: unknown): boolean {
   const code = (e as { code?: unknown }).code
   if (typeof code === 'string' && (connectionCodes.test(code) || socketCodes.has(code))) return true
   return connectionMessages.test((e as Error).message ?? '')
 }
-// The statement ran past its time-out (57014: cancelled).
+// The statement ran past its time-out (57014: cancelled there).
 const cancelled = (e: unknown) => (e as { code?: unknown }).code === '57014'
+// Every connection of the pool stayed busy past the wait for one.
+const poolBusy = (e: unknown) => /timeout exceeded when trying to connect/.test((e as Error).message ?? '')
 
 const INT8 = 20
 // Ids and times are bigint columns; every one of them fits a JavaScript number.
@@ -103,9 +105,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         down = true
         throw unavailable((e as Error).message)
       }
-      // A refusal is an answer: the database is there.
-      reachable()
-      if (cancelled(e)) throw new Unavailable(503, 'The database is too busy; try again shortly', TOO_BUSY, (e as Error).message, 2)
+      // Any refusal is an answer: the database is there.
+      if (!poolBusy(e)) reachable()
+      if (cancelled(e) || poolBusy(e)) throw new Unavailable(503, 'The database is too busy; try again shortly', TOO_BUSY, (e as Error).message, 2)
       throw e
     } finally {
       if (probe) trying = false
