@@ -2,6 +2,7 @@ import type { onRequestAsyncHookHandler } from 'fastify'
 import type { Content } from './content'
 import type { Outages } from './outages'
 import type { EntryReader } from './progress'
+import type { WriteLimits } from './rate-limit'
 import type { Store } from './store'
 import type { Packs } from './packs'
 import type { Settings } from './settings'
@@ -18,6 +19,8 @@ export interface Context {
   limitWrites: onRequestAsyncHookHandler
   /** The same for a write that creates a game, which also counts against its address's creations. */
   limitCreates: onRequestAsyncHookHandler
+  /** The limits themselves, for a route that takes its write with its commit. */
+  writeLimits: WriteLimits
 }
 
 declare module 'fastify' {

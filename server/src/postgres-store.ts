@@ -134,11 +134,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   }
 
   // A game's writes from this process go to the database in the order they came, as the SQLite writer keeps them.
-  const tails = new Map<number, Promise<void>>()
+  const tails = new Map<number, Promise<unknown>>()
   let closed = false
-  function inOrder(id: number, write: () => Promise<unknown>): Promise<void> {
+  function inOrder<T>(id: number, write: () => Promise<T>): Promise<T> {
     if (closed) return Promise.reject(new Error('the store is closed'))
-    const mine = (tails.get(id) ?? Promise.resolve()).then(write).then(() => undefined)
+    const mine = (tails.get(id) ?? Promise.resolve()).then(write)
     const tail = mine.catch(() => undefined)
     tails.set(id, tail)
     void tail.then(() => {
@@ -153,28 +153,62 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const upsertMany = `INSERT INTO progress (game_id, entry, updated) SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[])
     ON CONFLICT (game_id) DO UPDATE SET entry = excluded.entry, updated = excluded.updated`
 
+  // The same behind the write limits: the allowances are taken (take_writes) and the allowed rows written in one
+  // statement, so one round trip and one commit answer the whole batch.
+  const upsertAllowed = `WITH taken AS MATERIALIZED (
+      SELECT n, wait, refused FROM take_writes($1::text[], $2::text[], array_fill(false, ARRAY[cardinality($1::text[])]), $6, $7, $8, $9, $10)
+    ), saved AS (
+      INSERT INTO progress (game_id, entry, updated)
+      SELECT u.id, u.entry, u.at FROM unnest($3::bigint[], $4::text[], $5::bigint[]) WITH ORDINALITY AS u (id, entry, at, n)
+      JOIN taken t ON t.n = u.n WHERE t.refused IS NULL
+      ON CONFLICT (game_id) DO UPDATE SET entry = excluded.entry, updated = excluded.updated
+    ) SELECT n, wait, refused FROM taken`
+
   // Progress writes queued while a commit is out share the next one, as on SQLite: one sync to disk answers them all.
-  type Queued = { id: number; entry: string; now: number; done: (error?: Error) => void }
+  type Limited = { take: WriteTake; limits: WriteLimits; now: number }
+  type Queued = { id: number; entry: string; now: number; limited?: Limited; done: (error?: Error, taken?: Taken) => void }
   const queued: Queued[] = []
   let sending = false
+  async function sendPlain(batch: Queued[]) {
+    try {
+      await query('save-progress-many', upsertMany, [batch.map((q) => q.id), batch.map((q) => q.entry), batch.map((q) => q.now)])
+      batch.forEach((q) => q.done())
+    } catch (e) {
+      // One bad write must not sink the others: they go again, each in a commit of its own; an outage sinks all.
+      if (e instanceof Unavailable) batch.forEach((q) => q.done(e))
+      else await Promise.all(batch.map((q) => query('save-progress', upsertProgress, [q.id, q.entry, q.now]).then(() => q.done(), (e: Error) => q.done(e))))
+    }
+  }
+  async function sendAllowed(batch: Queued[]) {
+    const send = async (items: Queued[]) => {
+      const { limits } = items[0].limited!
+      const now = Math.max(...items.map((q) => q.limited!.now))
+      const r = await query<{ n: number; wait: number; refused: LimitName | null }>('save-progress-allowed', upsertAllowed, [
+        items.map((q) => q.limited!.take.device), items.map((q) => q.limited!.take.address), items.map((q) => q.id), items.map((q) => q.entry),
+        items.map((q) => q.now), limits.device, limits.newDevices, limits.creates, now, WINDOW_MS])
+      for (const row of r.rows) items[row.n - 1].done(undefined, row.refused ? { wait: row.wait, by: row.refused } : { wait: 0 })
+    }
+    try {
+      await send(batch)
+    } catch (e) {
+      if (e instanceof Unavailable) batch.forEach((q) => q.done(e))
+      else await Promise.all(batch.map((q) => send([q]).catch((e: Error) => q.done(e))))
+    }
+  }
   async function sendBatches() {
     sending = true
     while (queued.length) {
       const batch = queued.splice(0, Math.max(1, writeBatch))
-      try {
-        await query('save-progress-many', upsertMany, [batch.map((q) => q.id), batch.map((q) => q.entry), batch.map((q) => q.now)])
-        batch.forEach((q) => q.done())
-      } catch (e) {
-        // One bad write must not sink the others: they go again, each in a commit of its own; an outage sinks all.
-        if (e instanceof Unavailable) batch.forEach((q) => q.done(e))
-        else await Promise.all(batch.map((q) => query('save-progress', upsertProgress, [q.id, q.entry, q.now]).then(() => q.done(), (e: Error) => q.done(e))))
-      }
+      // Writes under other limits (tests build several servers) or none go in statements of their own.
+      const groups = new Map<WriteLimits | undefined, Queued[]>()
+      for (const q of batch) groups.set(q.limited?.limits, [...(groups.get(q.limited?.limits) ?? []), q])
+      await Promise.all([...groups].map(([limits, items]) => (limits ? sendAllowed(items) : sendPlain(items))))
     }
     sending = false
   }
-  function saveBatched(id: number, entry: string): Promise<void> {
+  function saveBatched(id: number, entry: string, limited?: Limited): Promise<Taken> {
     return new Promise((resolve, reject) => {
-      queued.push({ id, entry, now: Date.now(), done: (e) => (e ? reject(e) : resolve()) })
+      queued.push({ id, entry, now: Date.now(), limited, done: (e, taken) => (e ? reject(e) : resolve(taken ?? { wait: 0 })) })
       if (!sending) {
         sending = true
         // Writes that arrive in the same turn go out together.
@@ -268,15 +302,16 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async game(id) {
       return (await query<GameRow>('game', 'SELECT id, quest, device, created, finished, status FROM games WHERE id = $1', [id])).rows[0]
     },
-    saveProgress: (id, entry) => inOrder(id, () => saveBatched(id, entry)),
+    saveProgress: (id, entry) => inOrder(id, async () => void (await saveBatched(id, entry))),
+    saveProgressIfAllowed: (id, entry, take, limits, now) => inOrder(id, () => saveBatched(id, entry, { take, limits, now })),
     async progress(id) {
       return (await query<{ entry: string }>('progress', 'SELECT entry FROM progress WHERE game_id = $1', [id])).rows[0]?.entry
     },
     // One statement each, so the entry and the status are committed together.
-    finishGame: (id, entry) => inOrder(id, () => query('finish-game',
-      `WITH saved AS (${upsertProgress} RETURNING game_id) UPDATE games SET status = 'finished', finished = $3 WHERE id = $1`, [id, entry, Date.now()])),
-    cleanGame: (id) => inOrder(id, () => query('clean-game',
-      `WITH gone AS (DELETE FROM progress WHERE game_id = $1) UPDATE games SET status = 'cleaned', finished = $2 WHERE id = $1`, [id, Date.now()])),
+    finishGame: (id, entry) => inOrder(id, async () => void (await query('finish-game',
+      `WITH saved AS (${upsertProgress} RETURNING game_id) UPDATE games SET status = 'finished', finished = $3 WHERE id = $1`, [id, entry, Date.now()]))),
+    cleanGame: (id) => inOrder(id, async () => void (await query('clean-game',
+      `WITH gone AS (DELETE FROM progress WHERE game_id = $1) UPDATE games SET status = 'cleaned', finished = $2 WHERE id = $1`, [id, Date.now()]))),
     async rateGame(game, rate) {
       await query('rate-game', `INSERT INTO ratings (game_id, quest, device, rate, created) VALUES ($1, $2, $3, $4, $5)
         ON CONFLICT (game_id) DO UPDATE SET rate = excluded.rate, created = excluded.created`, [game.id, game.quest, game.device, rate, Date.now()])

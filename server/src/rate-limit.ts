@@ -92,6 +92,12 @@ export function memoryAllowance(kept = 100_000) {
   }
 }
 
+/** The 429 of a write that a limit refused. */
+export function refuse(reply: FastifyReply, refused: { wait: number; by: LimitName }) {
+  reply.header('retry-after', String(Math.ceil(refused.wait / 1000)))
+  return sendError(reply, 429, refusals[refused.by])
+}
+
 // Each write request takes one of its device's writes, and one of its address's when the device is new to it or the
 // write creates a game; the store keeps the counts, so they hold across processes.
 export function writeLimiter(limits: WriteLimits, store: Store, now: () => number = Date.now) {
@@ -100,10 +106,7 @@ export function writeLimiter(limits: WriteLimits, store: Store, now: () => numbe
     // A malformed id is refused by the route itself.
     if (!isUuid(device)) return
     const taken = await store.takeWrite({ device, address: addressKey(request.ip), create }, limits, now())
-    if ('by' in taken) {
-      reply.header('retry-after', String(Math.ceil(taken.wait / 1000)))
-      return sendError(reply, 429, refusals[taken.by])
-    }
+    if ('by' in taken) return refuse(reply, taken)
   }
   return { writes: limiter(false), creates: limiter(true) }
 }

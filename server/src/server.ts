@@ -71,7 +71,8 @@ export async function buildServer(options: ServerOptions) {
   mkdirSync(cacheDir, { recursive: true })
   await removeLeftovers(cacheDir)
   const content = openContent(settings.contentDir)
-  const limits = writeLimiter({ device: settings.writeLimit, newDevices: settings.newDeviceLimit, creates: settings.createLimit }, store)
+  const writeLimits = { device: settings.writeLimit, newDevices: settings.newDeviceLimit, creates: settings.createLimit }
+  const limits = writeLimiter(writeLimits, store)
   const ctx: Context = {
     settings,
     store,
@@ -82,6 +83,7 @@ export async function buildServer(options: ServerOptions) {
     requireToken: tokenCheck(settings.tokens),
     limitWrites: limits.writes,
     limitCreates: limits.creates,
+    writeLimits,
   }
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => {

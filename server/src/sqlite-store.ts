@@ -143,6 +143,11 @@ export function openSqliteStore(dataDir: string, { writeBatch = 1, migrations = 
     owner: async (id) => game(id),
     game: async (id) => game(id),
     saveProgress,
+    async saveProgressIfAllowed(id, entry, take, limits, now) {
+      const taken = takeWrite(take, limits, now)
+      if (!('by' in taken)) await saveProgress(id, entry)
+      return taken
+    },
     progress: async (id) => selectProgress.get(id)?.entry,
     async finishGame(id, entry) {
       const now = Date.now()

@@ -28,6 +28,8 @@ export interface Store {
   owner(id: number): Promise<GameOwner | undefined>
   game(id: number): Promise<GameRow | undefined>
   saveProgress(id: number, entry: string): Promise<void>
+  /** saveProgress behind the write limits: the write's allowance is taken with its commit (one round trip on PostgreSQL). */
+  saveProgressIfAllowed(id: number, entry: string, take: WriteTake, limits: WriteLimits, now: number): Promise<Taken>
   progress(id: number): Promise<string | undefined>
   /** Lands after the game's earlier progress writes, which would otherwise overwrite its final entry. */
   finishGame(id: number, entry: string): Promise<void>

@@ -139,6 +139,15 @@ describe('the write limit per device', () => {
     expect(await statuses(2, create('busy'))).toEqual([200, 429])
   })
 
+  it('counts progress updates, taken with their commit: a refused one is not stored', async () => {
+    const id = (await limited.inject(create('saver'))).json().data.idx
+    const update = (n: number) => limited.inject({ method: 'POST', url: `/api/mobile/game/update/${id}/saver`, payload: { idx: id, stepper: [], monets: n } })
+    const replies = [await update(1), await update(2), await update(3)]
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 429])
+    expect([replies[2].json().message, Number(replies[2].headers['retry-after']) > 0]).toEqual(['Too many write requests from this device', true])
+    expect(JSON.parse((await limited.ctx.store.progress(id))!).monets).toBe(2)
+  })
+
   it.runIf(STORE === 'postgres')('is one limit for a device whose writes reach different server processes', async () => {
     const other = await limitedFx.build(4096, { writeLimit: 3 })
     const replies = []

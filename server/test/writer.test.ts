@@ -17,16 +17,16 @@ afterAll(async () => { await app.close(); await fx.cleanup() })
 // While a commit waits for the disk (here: for another connection's write lock), reads must go on being answered.
 describe.runIf(STORE === 'sqlite')('writes on SQLite', () => {
   it.each([
-    ['a game created', 'createGame', () => `/api/mobile/game/create/7/${DEVICE}`],
-    ['a rating', 'rateGame', () => `/api/mobile/game/rate/${game}/${DEVICE}?rate=4`],
-    ['a download recorded', 'recordDownload', () => `/api/mobile/offline/end/7/${DEVICE}/0`],
+    ['a game created', 'createGame', (): string => `/api/mobile/game/create/7/${DEVICE}`],
+    ['a rating', 'rateGame', (): string => `/api/mobile/game/rate/${game}/${DEVICE}?rate=4`],
+    ['a download recorded', 'recordDownload', (): string => `/api/mobile/offline/end/7/${DEVICE}/0`],
   ] as const)('leave reads answered while %s waits for its commit, and answer once it is in', async (_name, method: keyof Store, url) => {
     const other = new Database(join(fx.dataDir, 'veldmark.db'))
     other.exec('BEGIN IMMEDIATE')
     // The read is sent once the write has reached the store.
     const store = app.ctx.store as unknown as Record<string, (...args: unknown[]) => unknown>
     const original = store[method].bind(store)
-    let reached = () => undefined as void
+    let reached: () => void = () => undefined
     const atStore = new Promise<void>((resolve) => (reached = resolve))
     const spy = vi.spyOn(store, method).mockImplementationOnce((...args) => {
       reached()

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { isObject } from '../content'
 import type { GameOwner, Store } from '../store'
 import { badRequest, notFound } from '../errors'
+import { addressKey, refuse } from '../rate-limit'
 import { parseId, parseJson, parseUuid } from '../validate'
 
 type GameParams = { Params: { gameId: string; uuid: string } }
@@ -26,7 +27,7 @@ function entryText(body: unknown, depth: number, limit: number): string {
 }
 
 export default async function game(app: FastifyInstance) {
-  const { content, store, limitWrites, limitCreates, settings } = app.ctx
+  const { content, store, limitWrites, limitCreates, writeLimits, settings } = app.ctx
   const write = { onRequest: limitWrites }
   const entry = (body: unknown) => entryText(body, settings.bodyDepth, settings.entryLimit)
 
@@ -39,9 +40,12 @@ export default async function game(app: FastifyInstance) {
     })
   }
 
-  app.post<GameParams>('/api/mobile/game/update/:gameId/:uuid', write, async (request) => {
+  // The most frequent write of all: its allowance is taken with its commit rather than a round trip before it.
+  app.post<GameParams>('/api/mobile/game/update/:gameId/:uuid', async (request, reply) => {
     const g = await ownGame(store, request.params)
-    await store.saveProgress(g.id, entry(request.body))
+    const take = { device: g.device, address: addressKey(request.ip), create: false }
+    const taken = await store.saveProgressIfAllowed(g.id, entry(request.body), take, writeLimits, Date.now())
+    if ('by' in taken) return refuse(reply, taken)
     return { data: { idx: g.id } }
   })
 
