@@ -168,7 +168,6 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   type Limited = { take: WriteTake; limits: WriteLimits; now: number }
   type Queued = { id: number; entry: string; now: number; limited?: Limited; done: (error?: Error, taken?: Taken) => void }
   const queued: Queued[] = []
-  let sending = false
   async function sendPlain(batch: Queued[]) {
     try {
       await query('save-progress-many', upsertMany, [batch.map((q) => q.id), batch.map((q) => q.entry), batch.map((q) => q.now)])
@@ -195,24 +194,34 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       else await Promise.all(batch.map((q) => send([q]).catch((e: Error) => q.done(e))))
     }
   }
-  async function sendBatches() {
-    sending = true
-    while (queued.length) {
-      const batch = queued.splice(0, Math.max(1, writeBatch))
-      // Writes under other limits (tests build several servers) or none go in statements of their own.
-      const groups = new Map<WriteLimits | undefined, Queued[]>()
-      for (const q of batch) groups.set(q.limited?.limits, [...(groups.get(q.limited?.limits) ?? []), q])
-      await Promise.all([...groups].map(([limits, items]) => (limits ? sendAllowed(items) : sendPlain(items))))
+  async function sendBatch(batch: Queued[]) {
+    // Writes under other limits (tests build several servers) or none go in statements of their own.
+    const groups = new Map<WriteLimits | undefined, Queued[]>()
+    for (const q of batch) groups.set(q.limited?.limits, [...(groups.get(q.limited?.limits) ?? []), q])
+    await Promise.all([...groups].map(([limits, items]) => (limits ? sendAllowed(items) : sendPlain(items))))
+  }
+  // A few batches may be out at once, each of other games: a batch waits for a commit only when they all are out, and
+  // then takes everything that came meanwhile.
+  const BATCHES_OUT = 4
+  let out = 0
+  let scheduled = false
+  function sendBatches() {
+    scheduled = false
+    while (queued.length && out < BATCHES_OUT) {
+      out++
+      void sendBatch(queued.splice(0, Math.max(1, writeBatch))).finally(() => {
+        out--
+        sendBatches()
+      })
     }
-    sending = false
   }
   function saveBatched(id: number, entry: string, limited?: Limited): Promise<Taken> {
     return new Promise((resolve, reject) => {
       queued.push({ id, entry, now: Date.now(), limited, done: (e, taken) => (e ? reject(e) : resolve(taken ?? { wait: 0 })) })
-      if (!sending) {
-        sending = true
+      if (!scheduled) {
+        scheduled = true
         // Writes that arrive in the same turn go out together.
-        setImmediate(() => void sendBatches())
+        setImmediate(sendBatches)
       }
     })
   }

@@ -31,6 +31,22 @@ BEGIN
   -- of them, lock no row but their own.
   SELECT coalesce(array_agg(w.key), '{}') INTO known_keys FROM write_allowance w
     WHERE w.key = ANY (ARRAY(SELECT 'd:' || d FROM unnest(devices) d)) AND w.known;
+  -- The common batch, progress of known devices, each once: a few statements take them all.
+  -- (As many known keys as requests: every device is known, and none comes twice.)
+  IF cardinality(known_keys) = coalesce(array_length(devices, 1), 0) AND NOT (true = ANY (creates)) THEN
+    PERFORM 1 FROM write_allowance w WHERE w.key = ANY (known_keys) ORDER BY w.key FOR UPDATE;
+    RETURN QUERY
+      WITH req AS (SELECT 'd:' || d AS key, i::INTEGER AS n FROM unnest(devices) WITH ORDINALITY AS t (d, i)),
+      cur AS (SELECT req.n, req.key, LEAST(per_device, w.tokens + GREATEST(0, now_ms - w.at) * per_device / window_ms) AS left_
+        FROM req LEFT JOIN write_allowance w ON w.key = req.key),
+      spent AS (UPDATE write_allowance w SET tokens = cur.left_ - 1, at = GREATEST(w.at, now_ms) FROM cur
+        WHERE w.key = cur.key AND cur.left_ >= 1)
+      -- A row gone since it was read (pruned after a day unused) is a full allowance.
+      SELECT cur.n, CASE WHEN coalesce(cur.left_, per_device) >= 1 THEN 0::FLOAT8 ELSE GREATEST(1, (1 - cur.left_) * window_ms / per_device) END,
+        CASE WHEN coalesce(cur.left_, per_device) >= 1 THEN NULL ELSE 'device' END
+      FROM cur ORDER BY cur.n;
+    RETURN;
+  END IF;
   SELECT array_agg(DISTINCT k ORDER BY k) INTO keys FROM (
     SELECT 'd:' || d AS k FROM unnest(devices) d
     UNION SELECT 'n:' || a FROM unnest(devices, addresses) AS t (d, a) WHERE NOT ('d:' || d = ANY (known_keys))
