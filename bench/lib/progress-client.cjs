@@ -4,9 +4,10 @@
 const { workerData } = require('node:worker_threads')
 
 const { benchGames: games, benchClients: clients, benchAcks } = workerData.opts
-const acks = new BroadcastChannel(benchAcks)
+// Without a channel named, nothing is told: a run that only measures pays for no message a response.
+const acks = benchAcks ? new BroadcastChannel(benchAcks) : null
 // A channel holds its thread open: the thread must end with its run, or the bench's process never exits.
-acks.unref()
+acks?.unref()
 // Counts over every thread and every run: connections, so that no two share a game, and writes, so each seq is newer.
 const counts = new Int32Array(clients)
 
@@ -23,7 +24,9 @@ module.exports = function setupClient(client) {
       return { ...req, body: JSON.stringify(entry) }
     },
   }])
-  client.on('response', (status) => {
-    if (status === 200) acks.postMessage([game.id, sent])
-  })
+  if (acks) {
+    client.on('response', (status) => {
+      if (status === 200) acks.postMessage([game.id, sent])
+    })
+  }
 }

@@ -101,8 +101,11 @@ function progressLoad(games: Game[], acked: Map<number, number>): Load {
   }
 }
 
-/** progressLoad for worker threads: the answered writes come back to this thread over a channel. */
-function threadedProgressLoad(games: Game[], acked: Map<number, number>): { load: Load; connections: () => number; close: () => void } {
+/**
+ * progressLoad for worker threads: the answered writes come back to this thread over a channel. `measured` is the same
+ * load without that message a response, for the figures: the bare route it is set against costs its client nothing.
+ */
+function threadedProgressLoad(games: Game[], acked: Map<number, number>): { load: Load; measured: Load; connections: () => number; close: () => void } {
   const name = `veldmark-bench-acks-${process.pid}-${Math.random().toString(36).slice(2)}`
   const channel = new BroadcastChannel(name)
   channel.onmessage = (e) => {
@@ -111,8 +114,10 @@ function threadedProgressLoad(games: Game[], acked: Map<number, number>): { load
   }
   const clients = new SharedArrayBuffer(8)
   const setupClient = fileURLToPath(new URL('../lib/progress-client.cjs', import.meta.url))
+  const options = { benchGames: games, benchClients: clients }
   return {
-    load: { path: 'progress update', threaded: { setupClient, options: { benchGames: games, benchClients: clients, benchAcks: name } } },
+    load: { path: 'progress update', threaded: { setupClient, options: { ...options, benchAcks: name } } },
+    measured: { path: 'progress update', threaded: { setupClient, options } },
     /** Connections set up so far over every thread: a copy per thread would hand one game to several connections. */
     connections: () => Atomics.load(new Int32Array(clients), 0),
     close: () => channel.close(),
@@ -174,10 +179,10 @@ const LOAD_THREADS = 4
 async function atScale(server: RunningServer, label: string, catalogue: Load, bare: Load, killOne: (() => Promise<void>) | null, log: (s: string) => void): Promise<Row[]> {
   const base = server.url
   const acked = new Map<number, number>()
-  const { load: progress, connections, close } = threadedProgressLoad(await createGames(base), acked)
+  const { load: progress, measured, connections, close } = threadedProgressLoad(await createGames(base), acked)
   log(`server: ${label}, catalogue and progress updates against its bare route, ${MANY} connections from ${LOAD_THREADS} threads`)
   const cat = await alternate(3, 1, async () => (await fire(base, MANY, 3, catalogue, false, LOAD_THREADS)).rps, async () => (await fire(base, MANY, 3, bare, false, LOAD_THREADS)).rps)
-  const upd = await latencyAndRate(base, MANY, progress, bare, LOAD_THREADS)
+  const upd = await latencyAndRate(base, MANY, measured, bare, LOAD_THREADS)
   if (connections() < MANY) throw new Error(`the load threads did not share their count of connections (${connections()})`)
   log(`server: ${label}: catalogue ${cat.values.map((v) => v.toFixed(0)).join(' ')} req/s (bare ${cat.baselines.map((v) => v.toFixed(0)).join(' ')}); progress p99 ${upd.p99.values.map((v) => v.toFixed(0)).join(' ')} ms (bare ${upd.p99.baselines.map((v) => v.toFixed(0)).join(' ')})`)
   const rows = [
