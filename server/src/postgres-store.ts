@@ -1,8 +1,8 @@
 import pg from 'pg'
 import { Unavailable } from './errors'
 import { migrationsDir, pending, readMigrations, type Migration } from './migrate'
-import { KNOWN_FOR_MS, WINDOW_MS, type LimitName, type Taken, type WriteLimits, type WriteTake } from './rate-limit'
-import type { ActiveGame, GameOwner, GameRow, Store } from './store'
+import { KNOWN_FOR_MS, WINDOW_MS } from './rate-limit'
+import type { ActiveGame, GameOwner, GameRow, LimitName, Store, Taken, WriteLimits, WriteTake } from './store'
 
 export interface PostgresOptions {
   /** Connections this process keeps open at most. */

@@ -1,31 +1,12 @@
 import { isIP } from 'node:net'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sendError } from './errors'
-import type { Store } from './store'
+import type { LimitName, Store, Taken, WriteLimits, WriteTake } from './store'
 import { isUuid } from './validate'
 
 export const WINDOW_MS = 60_000
 // A device that has written is remembered this long: one back from a pause is not a new device of its address.
 export const KNOWN_FOR_MS = 86_400_000
-
-/** Writes a minute: of one device, of device ids new to one client address, of games created from one address. */
-export interface WriteLimits {
-  device: number
-  newDevices: number
-  creates: number
-}
-
-/** One write request: its device, the client address it came from, and whether it creates a game. */
-export interface WriteTake {
-  device: string
-  address: string
-  create: boolean
-}
-
-export type LimitName = keyof WriteLimits
-
-/** A write taken (wait 0), or refused by one of the limits until `wait` milliseconds have passed. */
-export type Taken = { wait: 0 } | { wait: number; by: LimitName }
 
 const refusals: Record<LimitName, string> = {
   device: 'Too many write requests from this device',

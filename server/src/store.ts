@@ -1,4 +1,22 @@
-import type { Taken, WriteLimits, WriteTake } from './rate-limit'
+// The write limits' shapes, here so that the stores and the limiter share them without importing each other.
+/** Writes a minute: of one device, of device ids new to one client address, of games created from one address. */
+export interface WriteLimits {
+  device: number
+  newDevices: number
+  creates: number
+}
+
+/** One write request: its device, the client address it came from, and whether it creates a game. */
+export interface WriteTake {
+  device: string
+  address: string
+  create: boolean
+}
+
+export type LimitName = keyof WriteLimits
+
+/** A write taken (wait 0), or refused by one of the limits until `wait` milliseconds have passed. */
+export type Taken = { wait: 0 } | { wait: number; by: LimitName }
 
 export type GameStatus = 'active' | 'finished' | 'cleaned'
 
