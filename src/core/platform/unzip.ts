@@ -363,17 +363,30 @@ function centralJudge(dir: Directory): Judge {
   return { admit: (name) => byName.get(name) ?? null, allowed: Infinity }
 }
 
-/** Reads the zip forwards through a window of about `CHUNK` bytes, so headers and small entries cost no read of their own. */
+const joined = (a: Uint8Array, b: Uint8Array) => {
+  const out = new Uint8Array(a.length + b.length)
+  out.set(a)
+  out.set(b, a.length)
+  return out
+}
+
+/**
+ * Reads the zip forwards through a window of about `CHUNK` bytes, so headers and small entries cost no read of
+ * their own. No byte is read twice: a file read as one stream (the shell's) would begin again from its start.
+ * `some` gives the bytes from `start` up to `end` that the window holds, when it holds any.
+ */
 function windowOn(read: ReadRange) {
   let from = 0
   let block: Uint8Array = new Uint8Array(0)
-  return async (start: number, end: number): Promise<Uint8Array> => {
-    if (start < from || end > from + block.length) {
-      block = await read(start, Math.max(end, start + CHUNK))
+  return async (start: number, end: number, some = false): Promise<Uint8Array> => {
+    const held = start >= from && start < from + block.length ? block.subarray(start - from) : new Uint8Array(0)
+    if (held.length < end - start && !(some && held.length > 0)) {
+      const more = await read(start + held.length, Math.max(end, start + CHUNK))
+      block = held.length ? joined(held, more) : more
       from = start
       if (block.length < end - start) throw packError('truncated', 'truncated zip')
     }
-    return block.subarray(start - from, end - from)
+    return block.subarray(start - from, Math.min(end, from + block.length) - from)
   }
 }
 
@@ -436,12 +449,13 @@ async function landFromDisk(read: ReadRange, dir: Directory, land: Landing, skip
     if (land.state.failure) throw land.state.failure
     if (!sink) continue
     for (let at = from; ; ) {
-      const next = Math.min(to, at + CHUNK)
-      await sink(await bytes(at, next), next === to)
+      const piece = await bytes(at, Math.min(to, at + CHUNK), true)
+      at += piece.length
+      await sink(piece, at === to)
       if (land.state.failure) throw land.state.failure
-      done += next - at
+      done += piece.length
       progress(Math.floor((done * 100) / Math.max(total, 1)))
-      if ((at = next) === to) break
+      if (at === to) break
       if (options.signal?.aborted) throw packError('aborted', 'unzip aborted')
     }
   }
@@ -476,13 +490,6 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
   } finally {
     await dropTemporary(files, tmp)
   }
-}
-
-const joined = (a: Uint8Array, b: Uint8Array) => {
-  const out = new Uint8Array(a.length + b.length)
-  out.set(a)
-  out.set(b, a.length)
-  return out
 }
 
 /**
