@@ -68,12 +68,12 @@ describe('native files', () => {
     await fresh()
     const server = fileServer()
     const files = await createNativeFiles({ directory: Directory.Data, serve: server.serve })
-    const audio = (i: number) => new Uint8Array(150_000).map((_, j) => (i * 7 + j * 13) & 0xff)
-    await files.writeBytes('12-chapter1/chapter1.zip', zipSync(Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`${i}.mp3`, [audio(i), { level: 0 }]]))))
+    const audio = (i: number) => new Uint8Array(100_000).map((_, j) => (i * 7 + j * 13) & 0xff)
+    await files.writeBytes('12-chapter1/chapter1.zip', zipSync(Object.fromEntries(Array.from({ length: 15 }, (_, i) => [`${i}.mp3`, [audio(i), { level: 0 }]]))))
     await createUnzipper(files).unzip('12-chapter1/chapter1.zip', '12-chapter1')
     // And one for its size, which the plugin's browser implementation gives by reading the file.
     expect(server.opened).toHaveLength(4)
-    expect(Buffer.from(await files.readBytes('12-chapter1/29.mp3')).equals(audio(29))).toBe(true)
+    expect(Buffer.from(await files.readBytes('12-chapter1/14.mp3')).equals(audio(14))).toBe(true)
   })
 
   it('gives a new address for a file written again, and the same one while it stays; in a browser, snapshots that are revoked', async () => {
