@@ -9,6 +9,8 @@ export const K = {
   list: 'storylist',
   cards: 'storycards',
   cache: 'storycache',
+  // The address each kept catalogue picture was fetched from: { "<quest>-filepic/<name>": "<address>" }.
+  cachedPics: 'storycachepics',
   delta: 'storydelta',
   labels: 'storylabels',
   meta: 'storymeta',

@@ -102,6 +102,23 @@ describe('catalogue first drawing', () => {
 })
 
 describe('catalogue picture cache', () => {
+  it('keeps the pictures of a list that a retry brought after a failed first load', async () => {
+    const platform = createMemoryPlatform({ fetch: async () => new Response('png', { status: 200, headers: { 'content-length': '3' } }) })
+    setPlatform(platform)
+    const off = attachDownloaderEvents()
+    try {
+      const w = await mountMain()
+      answer(false)
+      await flushPromises()
+      await w.find('[data-action="retry"]').trigger('click')
+      answer([{ ...quest(1, 'One'), image_url: 'media/1/a.png' } as CatalogueItem])
+      await vi.waitFor(() => expect(localStorage.getItem(K.cache)).toBe(settings.version))
+      expect(await platform.files.exists('1-filepic/a.png')).toBe(true)
+    } finally {
+      off()
+    }
+  })
+
   it('is recorded done only once every picture is in, so a run cut short is taken up at the next start', async () => {
     let second = 500
     const fetched: string[] = []
