@@ -100,9 +100,19 @@ async function showSecureOnly(reason: 'insecure' | 'unsupported') {
   log.error('no data folder:', reason)
   const lang = chooseLang(platform().device.language())
   const { default: SecureOnlyScreen } = await import('./screens/SecureOnlyScreen.vue')
-  const view = createApp(SecureOnlyScreen, { reason, address: location.href })
+  const view = createApp(SecureOnlyScreen, { reason, address: location.href, probe: answersAt })
   view.config.globalProperties.$trans = createTrans(builtinLabels, () => lang)
   view.mount('#app')
+}
+
+/** Whether anything answers at an address within a few seconds; what it answers is not read. */
+async function answersAt(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(4000) })
+    return true
+  } catch {
+    return false
+  }
 }
 
 function registerServiceWorker() {
