@@ -69,16 +69,30 @@ test.describe('check before the walk', () => {
     await expect(page).toHaveURL(/#\/check\/8$/)
     await expect(row(page, 'location')).toContainText('Положение найдено, точность 12 м', { timeout: 20_000 })
     await expect(row(page, 'location').locator('[data-test="state"]')).toHaveText('в порядке')
-    await expect(row(page, 'space')).toContainText(/Квесту нужно [\d.]+ КБ, свободно [\d.]+ [МГ]Б/)
+    await expect(row(page, 'space')).toContainText(/Весь квест: [\d,]+ КБ, свободно [\d,]+ [МГ]Б/)
     await expect(row(page, 'packs')).toContainText('На телефоне нет ни одной главы')
     await expect(row(page, 'battery').locator('[data-test="state"]')).not.toHaveText('проверяем')
     await row(page, 'sound').locator('[data-action="sound"]').click()
     await expect(row(page, 'sound')).toContainText('Пробный звук проиграл до конца', { timeout: 10_000 })
     // Every result reaches the polite live region.
     await expect(said(page)).toHaveAttribute('aria-live', 'polite')
-    for (const words of ['Геолокация: в порядке. Положение найдено, точность 12 м', 'Место: в порядке', 'Скачанные главы: внимание', 'Звук: в порядке']) await expect(said(page)).toContainText(words)
+    for (const words of ['Геолокация: в порядке. Положение найдено, точность 12 м', 'Свободное место: в порядке', 'Скачанные главы: внимание', 'Звук: в порядке']) await expect(said(page)).toContainText(words)
     await page.keyboard.press('Escape')
     await expect(page).toHaveURL(/#\/quest\/8$/)
+  })
+
+  test('the card, its whole-quest popup and the check say which figure is the start chapter and which the whole quest, in one unit', async ({ page }) => {
+    await page.goto('/#/quest/8')
+    await expect(page.locator('.card-screen [data-room]')).toHaveText(/^Первая глава: \d+ КБ · свободно: [\d,]+ [КМГ]Б$/)
+    await page.locator('[data-action="download"]').click()
+    const popup = page.getByRole('dialog')
+    await expect(popup.locator('[data-room]')).toHaveText(/^Весь квест: \d+ КБ · свободно: [\d,]+ [КМГ]Б$/)
+    await expect(popup).not.toContainText('Mb')
+    const whole = (await popup.locator('[data-room]').textContent())!.match(/Весь квест: (\d+ КБ)/)![1]
+    await popup.getByRole('button', { name: 'Отменить скачивание контента' }).click()
+    await page.locator('[data-action="check"]').click()
+    await expect(row(page, 'space')).toContainText(`Весь квест: ${whole}, свободно`)
+    await expect(row(page, 'space')).toContainText('Свободное место')
   })
 
   test('a refused location says so and what to do; from the side menu any quest can be picked', async ({ page }) => {
@@ -101,9 +115,9 @@ test.describe('check before the walk', () => {
     await removeDataFile(page, '8-chapter1/p8102image@1.png')
     await page.goto('/#/check/8')
     const name = await page.evaluate(() => JSON.parse(localStorage.getItem('storychapters') ?? '{}')[8].chapters.chapter1.name as string)
-    await expect(row(page, 'packs')).toContainText(new RegExp(`«${name}»: нет 1 файлов из \\d+`), { timeout: 20_000 })
+    await expect(row(page, 'packs')).toContainText(new RegExp(`«${name}»: нет 1 файла из \\d+`), { timeout: 20_000 })
     await expect(row(page, 'packs').locator('[data-test="state"]')).toHaveText('проблема')
-    await expect(said(page)).toContainText(`Скачанные главы: проблема. «${name}»: нет 1 файлов`)
+    await expect(said(page)).toContainText(`Скачанные главы: проблема. «${name}»: нет 1 файла из`)
     await row(page, 'packs').locator('[data-action="fetch-again"]').click()
     await expect(row(page, 'packs')).toContainText('На телефоне нет ни одной главы')
     // The resume road downloads the chapter again and opens it at the slide it was left on.

@@ -82,7 +82,7 @@ async function start() {
 
   // 7. The label table for the whole run.
   const trans = createTrans(chooseActiveTable(app.storage.getObject(K.labels)), () => app.DEFAULT_LOCALE)
-  setTrans(trans)
+  setTrans(trans, () => app.DEFAULT_LOCALE)
   view.config.globalProperties.$trans = trans
 
   // 8. Storage the browser may not keep, or may have no room for: the player is told.

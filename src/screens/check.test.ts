@@ -30,7 +30,7 @@ beforeEach(() => {
   p = createMemoryPlatform()
   setPlatform(p)
   Object.assign(app, { isOffline: false, DS: '.' })
-  setTrans((k) => supplementLabels.en[k] ?? k)
+  setTrans((k) => supplementLabels.en[k] ?? k, () => 'en')
 })
 afterEach(() => setTrans((k) => k))
 
@@ -50,11 +50,11 @@ describe('check before the walk', () => {
   })
 
   it.each<[string, () => void, { usage: number; quota: number }, Partial<CheckResult>]>([
-    ['a card size in megabytes that fits', () => quest({ size: 12 }), { usage: 0, quota: 100 * 2 ** 20 }, { state: 'ok', text: 'The quest needs 12.0 MB, 100.0 MB free' }],
-    ['chapter sizes that do not fit', () => quest({}, { chapter1: { source: 'a', size: 3 * 2 ** 20 }, chapter2: { source: 'b', size: 2 * 2 ** 20 } }), { usage: 97 * 2 ** 20, quota: 100 * 2 ** 20 }, { state: 'fail', text: 'The quest needs 5.0 MB, but only 3.0 MB is free' }],
+    ['a card size in megabytes that fits', () => quest({ size: 12 }), { usage: 0, quota: 100 * 2 ** 20 }, { state: 'ok', text: 'Whole quest: 12 MB, 100 MB free' }],
+    ['chapter sizes that do not fit', () => quest({}, { chapter1: { source: 'a', size: 3 * 2 ** 20 }, chapter2: { source: 'b', size: 2 * 2 ** 20 } }), { usage: 97 * 2 ** 20, quota: 100 * 2 ** 20 }, { state: 'fail', text: 'Whole quest: 5 MB, but only 3 MB is free' }],
     ['a quest downloaded whole', () => (quest({ size: 12 }), set(K.downs, { 7: { downloaded: 5, isOffline: 1 } })), { usage: 99 * 2 ** 20, quota: 100 * 2 ** 20 }, { state: 'ok', text: 'The quest is downloaded whole: it needs no more room' }],
-    ['a size unknown offline', () => ((app.isOffline = true), quest()), { usage: 0, quota: 2 ** 31 }, { state: 'unknown', text: '2.0 GB free' }],
-    ['a device that shares out its own room', () => quest({ size: 12 }), { usage: 500, quota: Infinity }, { state: 'ok', text: 'The quest needs 12.0 MB; the phone\'s system shares out its room' }],
+    ['a size unknown offline', () => ((app.isOffline = true), quest()), { usage: 0, quota: 2 ** 31 }, { state: 'unknown', text: '2 GB free' }],
+    ['a device that shares out its own room', () => quest({ size: 12 }), { usage: 500, quota: Infinity }, { state: 'ok', text: 'Whole quest: 12 MB; the phone\'s system shares out its room' }],
   ])('tells the space with %s', async (_n, arrange, estimate, expected) => {
     arrange()
     p.files.estimate = async () => estimate
@@ -64,7 +64,7 @@ describe('check before the walk', () => {
   it('asks the pack list for the size when the card has none', async () => {
     quest()
     const request = vi.spyOn(app, 'request').mockResolvedValue({ chapter1: { source: 'a', size: 2 ** 20 }, chapter2: { source: 'b', size: 2 ** 20 } })
-    expect((await checkSpace('7')).text).toMatch(/^The quest needs 2\.0 MB/)
+    expect((await checkSpace('7')).text).toMatch(/^Whole quest: 2 MB/)
     expect(request.mock.calls[0][0]).toMatch(/^mobile\/offline\/prepare\/7\//)
   })
 
@@ -147,7 +147,7 @@ describe('check before the walk', () => {
     it.each<[string, number, number, Partial<CheckResult>]>([
       ['plays on', 10, 9.8, { state: 'ok', text: 'Narration played on while the screen was off (10 s)' }],
       ['stops', 12, 0, { state: 'fail', text: 'Narration stopped while the screen was off (12 s)' }],
-      ['stops after a while', 10, 4, { state: 'warn', text: 'Of 10 seconds with the screen off, narration played only 4' }],
+      ['stops after a while', 10, 4, { state: 'warn', text: 'Of 10 seconds with the screen off, narration played only 4 s' }],
     ])('tells a sound that %s, and frees it', async (_n, seconds, played, expected) => {
       const { seen, sound, hide } = run()
       expect(sound.src).toBe('./static/sounds/check-quiet.mp3')
