@@ -22,7 +22,7 @@ import { setTrans } from './core/trans'
 import RangeSlider from './components/RangeSlider.vue'
 import { attachDownloaderEvents } from './core/files'
 import { onStorageFull } from './core/storage'
-import { askPersistentStorage } from './core/persist'
+import { askPersistentStorage, toldOnceOnDevice } from './core/persist'
 import { sendCatalogueEarly } from './model/first-requests'
 import { log } from './core/log'
 
@@ -88,7 +88,7 @@ async function start() {
   // 8. Storage the browser may not keep, or may have no room for: the player is told.
   // One notice at a time, however many writes fail while it shows.
   onStorageFull(() => toasts.some((t) => t.text === trans('storage-full')) || toast(trans('storage-full')))
-  void askPersistentStorage(p.files, () => toast(trans('storage-not-persistent')))
+  void askPersistentStorage(p.files, toldOnceOnDevice(app.storage, () => toast(trans('storage-not-persistent'))))
 
   // 9. Mount in place of the loading picture.
   await router.isReady().catch(() => {})

@@ -32,6 +32,8 @@ export const K = {
   installed: 'storyinstalled',
   // The narration speed the player chose (a number, 1 the normal speed).
   speed: 'storyspeed',
+  // Set once the player was told at start that the browser may not keep the data.
+  persistTold: 'storypersisttold',
 } as const
 
 export type RecordKey = (typeof K)[keyof typeof K]
