@@ -6,6 +6,7 @@ import App from './App.vue'
 import { createAppRouter } from './core/router'
 import { setRouter } from './core/navigation'
 import { app } from './core/app'
+import { useStore } from './core/store'
 import { wireApp } from './model/app-wiring'
 import { choosePlatform, setPlatform, platform } from './core/platform'
 import { createWebPlatform } from './core/platform/web'
@@ -58,7 +59,11 @@ async function start() {
   // 3. Device, network and downloader events.
   const p = platform()
   const deviceReady = new Promise<void>((done) => p.lifecycle.onDeviceReady(() => void app.onDeviceReady().then(done)))
-  p.network.onChange((online) => (online ? app.onOnline() : app.onOffline()))
+  p.network.onChange((online) => {
+    if (!online) return app.onOffline()
+    app.onOnline()
+    void claimRestored(useStore(pinia))
+  })
   if (!p.network.isOnline()) app.onOffline()
   attachDownloaderEvents()
 
@@ -78,6 +83,7 @@ async function start() {
   void deviceReady.then(() => {
     const onCatalogue = location.hash === '' || location.hash === '#/'
     if (onCatalogue && !app.isOffline && app.devReady) sendCatalogueEarly(() => app.allQuests(0, 0))
+    void claimRestored(useStore(pinia))
   })
 
   // 7. The label table for the whole run.
@@ -94,6 +100,21 @@ async function start() {
   await router.isReady().catch(() => {})
   view.mount('#app')
   registerServiceWorker()
+}
+
+// Said at most once a run for each quest: the claim is tried again at every start and every return of the network.
+const toldClaims = new Set<string>()
+
+/** Games restored from a save file while offline, or refused then, are made this device's once it is online. */
+async function claimRestored(store: ReturnType<typeof useStore>) {
+  if (app.isOffline || !app.devReady || !Object.keys(app.storage.getObject<Record<string, number>>(K.claims) ?? {}).length) return
+  const { claimNotes, claimRestoredGames } = await import('./model/saves')
+  const outcomes = await claimRestoredGames(store)
+  for (const [idx, outcome] of Object.entries(outcomes)) {
+    if (outcome === 'claimed' || outcome === 'waiting' || toldClaims.has(idx)) continue
+    toldClaims.add(idx)
+    for (const note of claimNotes({ [idx]: outcome })) toast(note)
+  }
 }
 
 async function showSecureOnly(reason: 'insecure' | 'unsupported') {

@@ -28,6 +28,8 @@ export const K = {
   deviceId: 'storydeviceid',
   // When each quest's progress entry last changed on this device (quest id to Unix ms).
   saved: 'storysaved',
+  // Quests restored from a save file whose game is still the saving device's (quest id to that game id).
+  claims: 'storyclaims',
   // When the browser first ran the app.
   installed: 'storyinstalled',
   // The narration speed the player chose (a number, 1 the normal speed).
