@@ -96,6 +96,15 @@ test.describe('check before the walk', () => {
     await expect(row(page, 'space')).toContainText('Свободное место')
   })
 
+  test('opened by its address on a new device, it fetches what it needs: the quest to pick, and its size', async ({ page }) => {
+    await page.goto('/#/check/8')
+    await expect(page.locator('[data-test="quest"]')).toHaveValue('8')
+    await expect(page.locator('[data-test="quest"] option[value="8"]')).toHaveText(/Рижские легенды/)
+    expect(await page.locator('[data-test="quest"] option').count()).toBeGreaterThan(5)
+    await expect(row(page, 'space')).toContainText(/Весь квест: \d+ КБ, свободно/)
+    await expect(row(page, 'packs')).toContainText('На телефоне нет ни одной главы')
+  })
+
   test('a refused location says so and what to do; from the side menu any quest can be picked', async ({ page }) => {
     await page.goto('/')
     await page.getByRole('button', { name: 'Открыть меню' }).click()

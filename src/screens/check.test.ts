@@ -8,7 +8,8 @@ import type { MemoryMediaObject } from '@/core/platform/memory/media'
 import { setTrans } from '@/core/trans'
 import { supplementLabels } from '@/labels/supplement'
 import {
-  checkAwake, checkBattery, checkKept, checkLocation, checkPacks, checkSound, checkSpace, createHiddenPlayTest, usesPlaces, type CheckResult,
+  catalogueForPicker, checkAwake, checkBattery, checkKept, checkLocation, checkPacks, checkSound, checkSpace, createHiddenPlayTest, fetchQuestCard, usesPlaces,
+  type CheckResult,
 } from './check'
 
 let p: MemoryPlatform
@@ -110,6 +111,25 @@ describe('check before the walk', () => {
 
   it('cannot check the packs of a quest whose chapters the device does not know', async () => {
     expect((await checkPacks('7')).result).toMatchObject({ state: 'unknown', text: 'The phone does not know this quest\'s chapters yet' })
+  })
+
+  it('on a device new to the quest asks the server for its card and the catalogue, online only and only what it lacks', async () => {
+    const card = { idx: 7, name: 'Прогулка', dname: 'Прогулка', ctx_type: 2, start: 'chapter1', chapters }
+    const getQuest = vi.spyOn(app, 'getQuest').mockResolvedValue(card)
+    const allQuests = vi.spyOn(app, 'allQuests').mockResolvedValue([{ idx: 7, name: 'Прогулка', dname: 'Прогулка', ctxType: 2 }] as never)
+    const kept: unknown[] = []
+    app.isOffline = true
+    expect([await fetchQuestCard('7', (c) => kept.push(c)), await catalogueForPicker()]).toEqual([false, null])
+    expect([getQuest, allQuests].map((f) => f.mock.calls.length)).toEqual([0, 0])
+    app.isOffline = false
+    expect(await fetchQuestCard('7', (c) => kept.push(c))).toBe(true)
+    expect([getQuest.mock.calls[0][0], kept]).toEqual(['mobile/card/7', [card]])
+    expect((await catalogueForPicker())?.map((q) => q.idx)).toEqual([7])
+    // Known already: nothing is asked.
+    quest()
+    set(K.list, [{ idx: 7, name: 'Прогулка', ctxType: 2 }])
+    expect([await fetchQuestCard('7', (c) => kept.push(c)), await catalogueForPicker()]).toEqual([true, null])
+    expect([getQuest, allQuests].map((f) => f.mock.calls.length)).toEqual([1, 1])
   })
 
   it('plays the test sound to its end, and tells a sound that fails', async () => {

@@ -8,7 +8,9 @@ import { fill, fillCount, trans } from '@/core/trans'
 import { catalogueItemOf, chapterKeys, chapterName, chapterRecordOf, questKind, storedCardOf } from '@/model/quest-info'
 import { readScenario, isPlayable, toInt } from '@/model/scenario'
 import { scenarioFiles, scenarioUsesPlaces } from '@/model/scenario-files'
-import { wholeQuestPacks, wholeSizes } from './play-start'
+import { cardOf, wholeQuestPacks, wholeSizes } from './play-start'
+import { canSend } from '@/model/api'
+import { questsOf } from './catalogue'
 import { formatBytes } from './space'
 import { recordedPackHash } from '@/model/downloads'
 import { log } from '@/core/log'
@@ -335,9 +337,29 @@ export async function usesPlaces(idx: string): Promise<boolean> {
   return false
 }
 
-/** Quests the check can be run for: the stored catalogue's playable ones, then any other the device has records of. */
-export function checkableQuests(): { idx: string; name: string }[] {
-  const list = app.storage.getObject<CatalogueItem[]>(K.list)
+/** The quest's card where the device has none (opened by its address on a new device): asked of the server when online
+ * and handed to `keep`; true when the device knows the card now. */
+export async function fetchQuestCard(idx: string, keep: (card: Card) => void): Promise<boolean> {
+  if (cardOnDevice(idx)) return true
+  if (!canSend()) return false
+  const card = cardOf(await app.getQuest('mobile/card/' + idx))
+  if (!card) return false
+  keep(card)
+  return true
+}
+
+/** The catalogue for the quest picker where the device stores none: asked of the server when online, in catalogue
+ * order; the catalogue screen stores it when it gets it. */
+export async function catalogueForPicker(): Promise<CatalogueItem[] | null> {
+  if (questsOf(app.storage.getObject(K.list))?.length || !canSend()) return null
+  const list = questsOf(await app.allQuests(0, 0))
+  return list?.length ? app.sortQuests(list) : null
+}
+
+/** Quests the check can be run for: the catalogue's playable ones (the stored one, else `list`), then any other the
+ * device has records of. */
+export function checkableQuests(fetched: CatalogueItem[] | null = null): { idx: string; name: string }[] {
+  const list = app.storage.getObject<CatalogueItem[]>(K.list) ?? fetched
   const chat = (kind: number) => kind === 3 || kind === 7
   const seen = new Set<string>()
   const out: { idx: string; name: string }[] = []
