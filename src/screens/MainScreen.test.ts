@@ -15,8 +15,9 @@ enableAutoUnmount(afterEach)
 
 const quest = (idx: number, dname: string): CatalogueItem => ({ idx, name: dname, dname, ctxType: 1, tags: [], image_url: '' }) as CatalogueItem
 
+let router: ReturnType<typeof createRouter>
 async function mountMain() {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ name: 'main', path: '/', component: MainScreen }] })
+  router = createRouter({ history: createMemoryHistory(), routes: [{ name: 'main', path: '/', component: MainScreen }, { name: 'quest', path: '/quest/:idx', component: MainScreen }] })
   await router.push('/')
   return mount(MainScreen, { global: { plugins: [router], mocks: { $trans: (k: string) => k } } })
 }
@@ -117,6 +118,17 @@ describe('catalogue picture cache', () => {
     } finally {
       off()
     }
+  })
+
+  it('is not started by a list that comes once the player has left the list: another screen may be downloading', async () => {
+    const platform = createMemoryPlatform({ fetch: async () => new Response('png', { status: 200, headers: { 'content-length': '3' } }) })
+    setPlatform(platform)
+    const many = vi.spyOn(platform.downloader, 'downloadMany')
+    await mountMain()
+    await router.push('/quest/1')
+    answer([{ ...quest(1, 'One'), image_url: 'media/1/a.png' } as CatalogueItem])
+    await flushPromises()
+    expect(many).not.toHaveBeenCalled()
   })
 
   it('is recorded done only once every picture is in, so a run cut short is taken up at the next start', async () => {
