@@ -30,6 +30,8 @@ export const K = {
   installed: 'storyinstalled',
   // The narration speed the player chose (a number, 1 the normal speed).
   speed: 'storyspeed',
+  // Why each quest's map pack is not on the device, after a download of it failed: { "<quest>": "<reason>" }.
+  mapFailed: 'storymapfailed',
 } as const
 
 export type RecordKey = (typeof K)[keyof typeof K]

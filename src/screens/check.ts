@@ -10,6 +10,7 @@ import { readScenario, isPlayable, toInt } from '@/model/scenario'
 import { scenarioFiles, scenarioUsesPlaces } from '@/model/scenario-files'
 import { wholeQuestPacks } from './play-start'
 import { recordedPackHash } from '@/model/downloads'
+import { mapFolder, mapPackFault, questMapPack } from '@/model/map-pack'
 import { log } from '@/core/log'
 
 // The check before a walk: each check gives a state, what it found and what to do about it.
@@ -81,13 +82,15 @@ export async function questSize(idx: string): Promise<number | null> {
   // A card size above 1 is the quest's size in megabytes, as the card shows it.
   const stated = toInt(card.config?.size)
   if (stated > 1) return stated * MB
+  // The map pack comes with the quest and takes its room too.
+  const map = questMapPack(idx)?.size ?? 0
   const packs = Object.values(card.chapters ?? {})
-  if (packs.length && packs.every((p) => Number(p?.size) > 0)) return packs.reduce((s, p) => s + Number(p.size), 0)
+  if (packs.length && packs.every((p) => Number(p?.size) > 0)) return packs.reduce((s, p) => s + Number(p.size), map)
   if (app.isOffline) return null
   const asked = await wholeQuestPacks(card)
   const sizes = Object.values(asked?.packs ?? {}).map((p) => Number(p?.size) || 0)
   const sum = sizes.reduce((s, n) => s + n, 0)
-  return sum > 0 ? sum : null
+  return sum > 0 ? sum + map : null
 }
 
 export async function checkSpace(idx: string | null): Promise<CheckResult> {
@@ -176,6 +179,13 @@ export async function checkPacks(idx: string | null): Promise<PackReport> {
       faults.push(fill('check-packs-chapter', { name: trans('check-packs-minigames'), fault: fill('check-packs-no-scenario') }))
       broken.push(game)
     }
+  }
+  // The area map comes with the start chapter and with the whole quest: it should be here once either is.
+  const mapFault = await mapPackFault(idx, whole || held > 0)
+  if (mapFault) {
+    const fault = mapFault === 'other-pack' ? fill('check-packs-other-pack') : mapFault === 'not-here' ? fill('check-packs-not-here') : fill(`check-packs-map-${mapFault}`)
+    faults.push(fill('check-packs-chapter', { name: trans('check-packs-map'), fault }))
+    broken.push(mapFolder(idx))
   }
   if (faults.length) return { result: { state: 'fail', text: faults.join('; '), advice: fill(broken.length ? 'check-packs-broken-do' : 'check-packs-missing-do') }, broken }
   if (!held) return { result: result('warn', 'check-packs-none', {}, 'check-packs-none-do'), broken }

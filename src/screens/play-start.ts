@@ -3,7 +3,8 @@ import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
 import type { Store } from '@/core/store'
 import type { Card, StoryBall, StoryGames } from '@/core/records'
-import { downloadMinigames, packUrl, type PackDescriptions } from '@/model/downloads'
+import { chapterSizes, downloadMinigames, packUrl, type PackDescriptions } from '@/model/downloads'
+import { fetchMapPack, mapPackOf } from '@/model/map-pack'
 import { cardSaveOffline, cardSaveStorage } from '@/model/progress'
 import { resetStepper } from '@/model/scenes'
 import { toInt } from '@/model/scenario'
@@ -52,6 +53,12 @@ export async function wholeQuestPacks(card: Card): Promise<{ packs: PackDescript
   return { packs: reply as PackDescriptions, sum }
 }
 
+/** The sizes of a whole-quest download: its packs, and the map pack fetched beside them when the card has one. */
+export function wholeSizes(card: Card, packs: PackDescriptions): (number | string | undefined)[] {
+  const map = mapPackOf(card)
+  return [...Object.values(packs ?? {}).map((d) => d?.size), ...(map ? [map.size] : [])]
+}
+
 export const hasMini = (card: Card | null | undefined) => card?.config?.mini !== undefined && card?.config?.mini !== null && card?.config?.mini !== ''
 
 /** The card has a minigame pack that comes with the start chapter. */
@@ -91,11 +98,18 @@ export function resetBall(idx: number | string, gameId: number): void {
   app.storage.setObject(K.ball, next)
 }
 
-/** The start chapter pack alone, unpacked by the downloader. */
+/** What Play downloads: the start chapter's pack, the minigame pack when it comes along, the map pack when the card has one. */
+export function startSizes(card: Card): (number | undefined)[] {
+  const map = mapPackOf(card)
+  return [...chapterSizes(card.chapters?.[card.start], card.chapters, withMinigames(card)), ...(map ? [map.size] : [])]
+}
+
+/** The start chapter pack alone, unpacked by the downloader; the map pack comes beside it. */
 export function singleDownload(card: Card): void {
   const start = card.start
   const source = card.chapters?.[start]?.source
   if (!source) return log.error('no start chapter source', card.idx)
+  void fetchMapPack(card)
   const d = platform().downloader
   d.abort()
   // The zip goes once unpacked; a failed one stays for the retry.
@@ -103,10 +117,11 @@ export function singleDownload(card: Card): void {
   d.download(packUrl(source), `${start}.zip`, card.chapters?.[start]?.sha256)
 }
 
-/** The start chapter pack and the minigame pack together; the screen unpacks them. */
+/** The start chapter pack and the minigame pack together; the screen unpacks them. The map pack comes beside them. */
 export function startWithMinigames(card: Card, gameOnly = false): void {
   const chapter = card.chapters?.[card.start]
   if (!chapter) return log.error('no start chapter', card.idx)
+  void fetchMapPack(card)
   platform().downloader.abort()
   downloadMinigames(chapter, card.start, card.idx, card.chapters, gameOnly)
 }
