@@ -2,8 +2,6 @@ import { app } from '@/core/app'
 import { recordVerified } from '@/core/files'
 import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
-import { openMapArchive } from '@/core/platform/map-archive'
-import { hashFile, sha256Hex } from '@/core/platform/pack-hash'
 import type { MapBackground } from '@/core/platform/types'
 import type { Card } from '@/core/records'
 import { trans } from '@/core/trans'
@@ -28,7 +26,8 @@ export const mapFile = (idx: number | string) => `${mapFolder(idx)}/map.pmtiles`
 export function mapPackOf(card: Pick<Card, 'map_pack'> | null | undefined): MapPackRecord | null {
   const r = card?.map_pack as Partial<MapPackRecord> | undefined
   if (!r || typeof r !== 'object' || typeof r.source !== 'string' || !r.source) return null
-  return { source: r.source, ...(Number(r.size) > 0 ? { size: Number(r.size) } : {}), ...(sha256Hex(r.sha256) ? { sha256: sha256Hex(r.sha256)! } : {}) }
+  const sha256 = typeof r.sha256 === 'string' && /^[0-9a-f]{64}$/i.test(r.sha256) ? r.sha256.toLowerCase() : null
+  return { source: r.source, ...(Number(r.size) > 0 ? { size: Number(r.size) } : {}), ...(sha256 ? { sha256 } : {}) }
 }
 
 /** The map pack of a quest by the card the device keeps for it. */
@@ -125,7 +124,11 @@ async function intact(idx: number | string): Promise<boolean> {
   const had = recordedPackHash(idx, 'map')
   if (!had) return true
   const key = `${mapFile(idx)}:${had}`
-  if (!checked.has(key)) checked.set(key, (await hashFile(platform().files, mapFile(idx)).catch(() => null)) === had)
+  if (!checked.has(key)) {
+    // The hashing code loads with the first map pack, not with the app.
+    const { hashFile } = await import('@/core/platform/pack-hash')
+    checked.set(key, (await hashFile(platform().files, mapFile(idx)).catch(() => null)) === had)
+  }
   return checked.get(key)!
 }
 
@@ -133,6 +136,8 @@ async function intact(idx: number | string): Promise<boolean> {
  * why the pack is not drawn, or null (no map pack: the map as it always was). */
 export async function mapBackground(idx: number | string): Promise<MapBackground | null> {
   try {
+    // A map pack still arriving is waited for: drawn without it, the map would stay without it until reopened.
+    if (running?.idx === String(idx)) await running.done
     const files = platform().files
     if (await files.exists(mapFile(idx)).catch(() => false)) {
       if (!(await intact(idx))) return { note: trans('map-pack-damaged') }
@@ -164,6 +169,7 @@ export async function mapPackFault(idx: number | string, expected: boolean): Pro
   checked.delete(`${mapFile(idx)}:${recordedPackHash(idx, 'map')}`)
   if (!(await intact(idx))) return 'damaged'
   try {
+    const { openMapArchive } = await import('@/core/platform/map-archive')
     await openMapArchive(files, mapFile(idx))
   } catch (e) {
     log.error('map pack does not read', idx, e)

@@ -42,14 +42,13 @@ export function createWebMap(tiles: string = settings.mapTiles, attribution: str
       const note = document.createElement('div')
       note.className = 'map-note'
       note.setAttribute('role', 'status')
-      // At the top left: screens put their own controls on the right and along the bottom.
-      Object.assign(note.style, { position: 'absolute', left: '8px', top: '8px', maxWidth: 'calc(100% - 80px)', zIndex: '1000', padding: '6px 10px', borderRadius: '6px', background: 'rgba(255,255,255,0.92)', color: '#333', font: '14px system-ui, sans-serif', boxShadow: '0 1px 4px rgba(0,0,0,0.3)', display: 'none' })
+      Object.assign(note.style, { maxWidth: 'calc(100vw - 96px)', padding: '6px 10px', borderRadius: '6px', background: 'rgba(255,255,255,0.92)', color: '#333', font: '14px system-ui, sans-serif', boxShadow: '0 1px 4px rgba(0,0,0,0.3)', display: 'none' })
       // Why the map pack is not drawn, when one was meant to be; and whether the tiles of the address fail.
       let packNote = ''
       let failing = false
       const showNote = () => {
         const lines = [packNote, failing ? (offlineNote ?? '') : ''].filter(Boolean)
-        note.textContent = lines.join(' ')
+        note.replaceChildren(...lines.map((line) => Object.assign(document.createElement('div'), { textContent: line })))
         note.style.display = lines.length ? '' : 'none'
       }
       // Tiles that fail while none has loaded since: the background is not coming; one that loads brings it back.
@@ -60,7 +59,16 @@ export function createWebMap(tiles: string = settings.mapTiles, attribution: str
       const draw = (loaded: L, pack: Leaflet.Layer | null) => {
         if (removed) return
         lib = loaded
-        map = lib.map(element, { zoomControl: false, attributionControl: !!(pack || tiles) }).setView([target.lat, target.lng], zoom)
+        map = lib.map(element, { zoomControl: false, attributionControl: false }).setView([target.lat, target.lng], zoom)
+        // The credit and the note at the top left, one under the other: screens put their own controls on the right
+        // and along the bottom, where they would hide them.
+        if (pack || tiles) {
+          const credit = lib.control.attribution({ position: 'topleft' }).addTo(map)
+          credit.getContainer()!.style.maxWidth = 'calc(100vw - 96px)'
+        }
+        const noteControl = new lib.Control({ position: 'topleft' })
+        noteControl.onAdd = () => note
+        noteControl.addTo(map)
         element.dataset.background = pack ? 'pack' : tiles ? 'tiles' : 'plain'
         if (pack) pack.addTo(map)
         else if (tiles) {
@@ -73,7 +81,6 @@ export function createWebMap(tiles: string = settings.mapTiles, attribution: str
           layer.on('tileerror', () => !loadedSince && tilesFailed(true))
           layer.on('loading', () => (loadedSince = false))
         }
-        element.appendChild(note)
         showNote()
         for (const op of waiting.splice(0)) op()
       }
