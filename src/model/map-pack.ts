@@ -62,6 +62,9 @@ async function mapPackHere(idx: number | string, record: MapPackRecord): Promise
   return !record.sha256 || had === record.sha256
 }
 
+// Map packs whose bytes were hashed this run and matched what they were checked against when they came.
+const checked = new Map<string, boolean>()
+
 export type MapPackFetch = 'none' | 'here' | 'fetched' | 'stopped' | FailureReason
 
 let running: { idx: string; done: Promise<MapPackFetch>; stop: () => void } | null = null
@@ -92,6 +95,8 @@ export function fetchMapPack(card: Pick<Card, 'idx' | 'map_pack'>): Promise<MapP
     if (running?.done !== done) return
     offs.push(
       d.on('downloadSuccess', (_entries, sha256) => {
+        // New bytes: what was found of the file before says nothing of them.
+        for (const key of checked.keys()) if (key.startsWith(`${mapFile(idx)}:`)) checked.delete(key)
         recordVerified(mapFolder(idx), sha256 ?? record.sha256 ?? null)
         recordFailure(idx, null)
         end('fetched')
@@ -115,9 +120,6 @@ export function fetchMapPack(card: Pick<Card, 'idx' | 'map_pack'>): Promise<MapP
 export function stopMapPack(idx: number | string): void {
   if (running?.idx === String(idx)) running.stop()
 }
-
-// Map packs whose bytes were hashed this run and matched what they were checked against when they came.
-const checked = new Map<string, boolean>()
 
 /** Whether the map pack on the device still has the hash it came with; hashed once a run. */
 async function intact(idx: number | string): Promise<boolean> {
