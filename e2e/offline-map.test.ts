@@ -115,3 +115,62 @@ for (const [name, spoil, note] of spoilt) {
     await expect(map(page).locator('.leaflet-marker-icon').first()).toBeVisible()
   })
 }
+
+/** Bytes of a file of the data folder, or null when it is not there. */
+const stored = (page: Page, path: string) => page.evaluate(async (p) => {
+  try {
+    let dir = await navigator.storage.getDirectory()
+    dir = await dir.getDirectoryHandle('files')
+    const parts = p.split('/')
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part)
+    return (await (await dir.getFileHandle(parts[parts.length - 1])).getFile()).size
+  } catch {
+    return null
+  }
+}, path)
+
+test('the map pack is counted in the sizes the card and its whole-quest popup tell, and in My downloads, and goes with the quest', async ({ page }) => {
+  await page.goto('/#/quest/8')
+  const { card, list } = await page.evaluate(async () => {
+    const uuid = (window as unknown as { app: { uuid: string } }).app.uuid
+    const get = async (path: string) => (await fetch(`/api/mobile/${path}/8/${uuid}`)).json()
+    return { card: await get('card'), list: (await get('offline/prepare')) as Record<string, { size: number }> }
+  })
+  const map: number = card.map_pack.size
+  expect(map).toBeGreaterThan(0)
+  const kb = (n: number) => `${Math.round(n / 1024)} КБ`
+  await expect(page.locator('.card-screen [data-room]')).toContainText(`Размер: ${kb(card.chapters.chapter1.size + map)}`)
+
+  await page.locator('[data-action="download"]').click()
+  const whole = Object.values(list).reduce((n, p) => n + p.size, 0) + map
+  const popup = page.getByRole('dialog')
+  await expect(popup).toContainText(`${(whole / 2 ** 20).toFixed(2)} Mb`)
+  await expect(popup.locator('[data-room]')).toContainText(`Размер: ${kb(whole)}`)
+  await popup.getByRole('button', { name: 'Да, скачать контент' }).click()
+  await expect(page).toHaveURL(/#\/chapters\/8\/chapter1/, { timeout: 30_000 })
+  await expect.poll(() => stored(page, '8-map/map.pmtiles')).toBe(map)
+
+  await page.goto('about:blank')
+  await page.goto('/#/paid')
+  const listed = page.locator('.paid-screen .card[data-idx="8"]')
+  const takes = Number(/(\d+) КБ/.exec((await listed.locator('[data-bytes]').textContent()) ?? '')?.[1]) * 1024
+  // What the quest takes is its unpacked chapters and its map pack; the chapters alone take less.
+  const chapters = await page.evaluate(async () => {
+    let n = 0
+    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('files')
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (entry.kind === 'file') n += (await (entry as FileSystemFileHandle).getFile()).size
+        else await walk(entry as FileSystemDirectoryHandle)
+      }
+    }
+    for (const key of ['8-chapter1', '8-chapter2']) await walk(await root.getDirectoryHandle(key))
+    return n
+  })
+  expect(takes).toBe(Math.round((chapters + map) / 1024) * 1024)
+
+  await listed.locator('[data-action="delete"]').click()
+  await page.getByRole('dialog').getByRole('button', { name: 'Да' }).click()
+  await expect(listed).toHaveCount(0)
+  await expect.poll(() => stored(page, '8-map/map.pmtiles')).toBeNull()
+})
