@@ -39,7 +39,10 @@ function writeMbtiles(file: string) {
   db.exec('CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB)')
   for (const [name, value] of [['format', 'pbf'], ['minzoom', '12'], ['maxzoom', '16'], ['attribution', 'mbtiles credit']]) db.prepare('INSERT INTO metadata VALUES (?, ?)').run(name, value)
   const insert = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)')
-  for (const t of sourceTiles()) insert.run(t.z, t.x, 2 ** t.z - 1 - t.y, gzipSync(t.data))
+  // One transaction: a sync for each row would make the fixture slow on a busy disk.
+  db.transaction(() => {
+    for (const t of sourceTiles()) insert.run(t.z, t.x, 2 ** t.z - 1 - t.y, gzipSync(t.data))
+  })()
   db.close()
 }
 

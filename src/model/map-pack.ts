@@ -39,12 +39,19 @@ export const mapPackBytes = (card: Pick<Card, 'map_pack'> | null | undefined) =>
 type Failures = Record<string, FailureReason>
 
 /** Why the quest's map pack is not on the device: the reason its last download failed, or null. */
+// A record of another shape (written by hand, or by an older app) counts as none.
+function failures(): Failures {
+  const all = app.storage.getObject<unknown>(K.mapFailed)
+  return all && typeof all === 'object' && !Array.isArray(all) ? (all as Failures) : {}
+}
+
 export function mapPackFailure(idx: number | string): FailureReason | null {
-  return app.storage.getObject<Failures>(K.mapFailed)?.[String(idx)] ?? null
+  const reason = failures()[String(idx)]
+  return typeof reason === 'string' ? reason : null
 }
 
 function recordFailure(idx: number | string, reason: FailureReason | null): void {
-  const all = app.storage.getObject<Failures>(K.mapFailed) ?? {}
+  const all = failures()
   if (reason) all[String(idx)] = reason
   else if (Object.hasOwn(all, String(idx))) delete all[String(idx)]
   else return
