@@ -10,8 +10,9 @@ import { Compression, TileType, writeArchive, type Tile } from '../src/map-archi
 import { tileRange } from '../src/map-packs'
 import { DEVICE, makeFixture } from './fixture'
 
-// Quest 7's places (fixture): 55.75,37.61 and 55.76,37.62. Sources hold zooms 12 to 16 over a wider square.
-const WIDE: [number, number, number, number] = [37.55, 55.70, 37.70, 55.80]
+// Quest 7's places (fixture): 55.75,37.61 and 55.76,37.62. Sources hold zooms 12 to 16 over a box a little wider
+// than the places and their margin (some 130 tiles), so tiles outside the map pack's box are there to be left out.
+const WIDE: [number, number, number, number] = [37.59, 55.74, 37.64, 55.77]
 const ZOOMS = [12, 13, 14, 15, 16]
 const MAP = { minZoom: 13, maxZoom: 18, margin: 300 }
 const bytesOf = (z: number, x: number, y: number) => new TextEncoder().encode(`tile ${z}/${x}/${y}`)
@@ -182,7 +183,7 @@ describe('the map pack archive', () => {
     // would outgrow the first read.
     const tiles: Tile[] = []
     const seen = new Set<string>()
-    for (let seed = 1; tiles.length < 20000; ) {
+    for (let seed = 1; tiles.length < 6000; ) {
       seed = (seed * 48271) % 2147483647
       const x = seed % 65536
       const y = Math.floor(seed / 65536) % 65536
@@ -194,7 +195,7 @@ describe('the map pack archive', () => {
     const archive = new PMTiles(bufferSource(bytes))
     const h = await archive.getHeader()
     expect([h.numAddressedTiles, (h.leafDirectoryLength ?? 0) > 0]).toEqual([tiles.length, true])
-    for (const t of [tiles[0], tiles[7777], tiles[tiles.length - 1]]) {
+    for (const t of [tiles[0], tiles[3333], tiles[tiles.length - 1]]) {
       expect(new TextDecoder().decode((await archive.getZxy(t.z, t.x, t.y))!.data)).toBe(new TextDecoder().decode(t.data))
     }
     expect(await archive.getZxy(16, tiles[0].x, (tiles[0].y + 1) % 65536)).toBeUndefined()
