@@ -449,6 +449,13 @@ test.describe('offline', () => {
   })
 
   test('the route map offline keeps its numbered markers and the route line on a plain background, and says why', async ({ page, context }) => {
+    // A quest without a map pack (its card as a server without map packs gives it): the map as it always was.
+    await context.route(/\/mobile\/card\/8\//, async (route) => {
+      const res = await route.fetch()
+      const card = await res.json()
+      delete card.map_pack
+      await route.fulfill({ response: res, json: card })
+    })
     await context.grantPermissions(['geolocation'])
     await context.setGeolocation({ latitude: 56.94338, longitude: 24.10658, accuracy: 5 })
     await page.goto('/')

@@ -2,6 +2,7 @@ import type { onRequestAsyncHookHandler } from 'fastify'
 import type { Content } from './content'
 import type { Store } from './store'
 import type { Packs } from './packs'
+import type { MapPacks } from './map-packs'
 import type { Settings } from './settings'
 
 export interface Context {
@@ -9,6 +10,7 @@ export interface Context {
   store: Store
   content: Content
   packs: Packs
+  mapPacks: MapPacks
   requireToken: onRequestAsyncHookHandler
   limitWrites: onRequestAsyncHookHandler
 }

@@ -10,14 +10,16 @@ import type { Context } from './context'
 import { openStore } from './open-store'
 import { badRequest, errorHandler, notFoundHandler, sendError } from './errors'
 import { openPacks } from './packs'
+import { openMapPacks } from './map-packs'
 import { writeLimiter } from './rate-limit'
-import { defaultWriteLimit, type Settings } from './settings'
+import { DEFAULT_MAP, defaultWriteLimit, type MapSettings, type Settings } from './settings'
 import appRoutes from './routes/app'
 import cardRoutes from './routes/card'
 import catalogueRoutes from './routes/catalogue'
 import chatRoutes from './routes/chat'
 import gameRoutes from './routes/game'
 import labelRoutes from './routes/labels'
+import mapRoutes from './routes/map'
 import mediaRoutes from './routes/media'
 import offlineRoutes from './routes/offline'
 import pageRoutes from './routes/pages'
@@ -26,8 +28,9 @@ import resourceRoutes from './routes/resource'
 import sceneRoutes from './routes/scenes'
 import searchRoutes from './routes/search'
 
-export interface ServerOptions extends Omit<Settings, 'host' | 'port' | 'writeLimit' | 'poolSize' | 'workers'> {
+export interface ServerOptions extends Omit<Settings, 'host' | 'port' | 'writeLimit' | 'poolSize' | 'workers' | 'map'> {
   writeLimit?: number
+  map?: MapSettings
   poolSize?: number
   /** Progress writes committed together at most (see openStore); concurrent writes share one commit by default. */
   writeBatch?: number
@@ -52,10 +55,11 @@ export async function buildServer(options: ServerOptions) {
   const content = openContent(options.contentDir)
   const writeLimit = options.writeLimit ?? defaultWriteLimit
   const ctx: Context = {
-    settings: { ...options, host: '', port: 0, writeLimit, poolSize: options.poolSize ?? 10, workers: 1 },
+    settings: { ...options, host: '', port: 0, writeLimit, poolSize: options.poolSize ?? 10, workers: 1, map: options.map ?? DEFAULT_MAP },
     store,
     content,
     packs: openPacks(content, cacheDir),
+    mapPacks: openMapPacks(content, cacheDir, options.map ?? DEFAULT_MAP),
     requireToken: tokenCheck(options.tokens),
     limitWrites: writeLimiter(writeLimit, store),
   }
@@ -91,7 +95,7 @@ export async function buildServer(options: ServerOptions) {
   })
 
   for (const routes of [pingRoutes, catalogueRoutes, searchRoutes, cardRoutes, pageRoutes, gameRoutes, labelRoutes,
-    sceneRoutes, offlineRoutes, chatRoutes, resourceRoutes, mediaRoutes, appRoutes]) {
+    sceneRoutes, offlineRoutes, chatRoutes, resourceRoutes, mapRoutes, mediaRoutes, appRoutes]) {
     await app.register(routes)
   }
   return app

@@ -36,6 +36,8 @@ export const K = {
   speed: 'storyspeed',
   // Set once the player was told at start that the browser may not keep the data.
   persistTold: 'storypersisttold',
+  // Why each quest's map pack is not on the device, after a download of it failed: { "<quest>": "<reason>" }.
+  mapFailed: 'storymapfailed',
 } as const
 
 export type RecordKey = (typeof K)[keyof typeof K]

@@ -41,12 +41,12 @@ function packItem(idx: number | string, d: { source: string; sha256?: string }):
   return withHash({ url: packUrl(d.source), md5: null, name: `${idx}-${lastSegment(d.source)}` }, d.sha256)
 }
 
-/** The whole-quest download list and the size to show. */
-export function prepareOffline(card: Pick<Card, 'idx' | 'config'>, packs: PackDescriptions, sum: boolean): { totals: number | string; listQuests: DownloadItem[] } {
+/** The whole-quest download list and the size to show; `besides`: bytes fetched beside the list (the map pack). */
+export function prepareOffline(card: Pick<Card, 'idx' | 'config'>, packs: PackDescriptions, sum: boolean, besides = 0): { totals: number | string; listQuests: DownloadItem[] } {
   const listQuests = Object.values(packs ?? {}).map((d) => packItem(card.idx, d))
   let totals: number | string | undefined = card.config?.size
   if (sum) {
-    const bytes = Object.values(packs ?? {}).reduce((s, d) => s + (Number(d.size) || 0), 0)
+    const bytes = Object.values(packs ?? {}).reduce((s, d) => s + (Number(d.size) || 0), besides)
     totals = bytes ? (bytes / 1024 / 1024).toFixed(2) : 0
   }
   return { totals: totals ?? 0, listQuests }

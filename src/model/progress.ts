@@ -7,6 +7,7 @@ import { toInt, type RouteParams } from './scenario'
 import { canSend } from './api'
 import { resetStepper } from './scenes'
 import { removeQuestFolders, type Navigate } from '@/core/files'
+import { forgetMapPackFailure, stopMapPack } from './map-pack'
 import { log } from '@/core/log'
 
 /** The player's route parameters: quest id and chapter key. */
@@ -214,6 +215,9 @@ export function removeQuest(quest: number | string, keep = false, store: Store =
 export function dropLocalQuest(quest: number | string, goHome = false, router?: Navigate, store: Store = useStore()): Promise<void> {
   deleteByKey(K.downs, quest)
   deleteByKey(K.loaded, quest)
+  // A map pack still arriving would land in a folder just deleted.
+  stopMapPack(quest)
+  forgetMapPackFailure(quest)
   // A track left in the store would have the next visit resume a download that is gone.
   if (store.track_downs && Object.hasOwn(store.track_downs, String(quest))) {
     const rest = { ...store.track_downs }

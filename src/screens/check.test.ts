@@ -56,6 +56,7 @@ describe('check before the walk', () => {
     ['a quest downloaded whole', () => (quest({ size: 12 }), set(K.downs, { 7: { downloaded: 5, isOffline: 1 } })), { usage: 99 * 2 ** 20, quota: 100 * 2 ** 20 }, { state: 'ok', text: 'The quest is downloaded whole: it needs no more room' }],
     ['a size unknown offline', () => ((app.isOffline = true), quest()), { usage: 0, quota: 2 ** 31 }, { state: 'unknown', text: '2 GB free' }],
     ['a device that shares out its own room', () => quest({ size: 12 }), { usage: 500, quota: Infinity }, { state: 'ok', text: 'Whole quest: 12 MB; the phone\'s system shares out its room' }],
+    ['chapter sizes and the area map beside them', () => (quest({}, { chapter1: { source: 'a', size: 3 * 2 ** 20 } }), set(K.cards, { 7: { idx: 7, map_pack: { source: 'resource/7/map.pmtiles', size: 2 ** 20 } } })), { usage: 0, quota: 10 * 2 ** 20 }, { state: 'ok', text: 'Whole quest: 4 MB, 10 MB free' }],
   ])('tells the space with %s', async (_n, arrange, estimate, expected) => {
     arrange()
     p.files.estimate = async () => estimate
@@ -97,6 +98,18 @@ describe('check before the walk', () => {
       result: { state: 'fail', text: '“Собор”: it is not the pack the server has now', advice: expect.stringMatching(/^Tap Fetch again/) },
       broken: ['7-chapter2'],
     })
+  })
+
+  it('finds the area map missing beside the chapters it came with, or told why it is not there', async () => {
+    quest()
+    await chapter('chapter1')
+    set(K.cards, { 7: { idx: 7, map_pack: { source: 'resource/7/map.pmtiles', size: 1000, sha256: 'a'.repeat(64) } } })
+    expect(await checkPacks('7')).toEqual({
+      result: { state: 'fail', text: '“Area map”: not on the phone', advice: expect.stringMatching(/^Tap Fetch again/) },
+      broken: ['7-map'],
+    })
+    set(K.mapFailed, { 7: 'hash' })
+    expect((await checkPacks('7')).result.text).toBe('“Area map”: it arrived altered and was not kept')
   })
 
   it.each<[string, () => Promise<void>, Partial<CheckResult>]>([

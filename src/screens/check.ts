@@ -13,6 +13,7 @@ import { canSend } from '@/model/api'
 import { questsOf } from './catalogue'
 import { formatBytes } from './space'
 import { recordedPackHash } from '@/model/downloads'
+import { mapFolder, mapPackFault } from '@/model/map-pack'
 import { log } from '@/core/log'
 
 // The check before a walk: each check gives a state, what it found and what to do about it.
@@ -66,7 +67,8 @@ function cardOnDevice(idx: string): Card | null {
   if (card?.chapters) return card
   const record = chapterRecordOf(idx)
   if (!record) return null
-  return { idx: Number(idx), name: '', ctx_type: record.ctxType, start: record.start, chapters: record.chapters, config: record.config }
+  // The map pack comes with the quest and takes its room too.
+  return { idx: Number(idx), name: '', ctx_type: record.ctxType, start: record.start, chapters: record.chapters, config: record.config, map_pack: card?.map_pack }
 }
 
 /** The sum of pack sizes, when every one is known. */
@@ -172,6 +174,13 @@ export async function checkPacks(idx: string | null): Promise<PackReport> {
       faults.push(fill('check-packs-chapter', { name: trans('check-packs-minigames'), fault: fill('check-packs-no-scenario') }))
       broken.push(game)
     }
+  }
+  // The area map comes with the start chapter and with the whole quest: it should be here once either is.
+  const mapFault = await mapPackFault(idx, whole || held > 0)
+  if (mapFault) {
+    const fault = mapFault === 'other-pack' ? fill('check-packs-other-pack') : mapFault === 'not-here' ? fill('check-packs-not-here') : fill(`check-packs-map-${mapFault}`)
+    faults.push(fill('check-packs-chapter', { name: trans('check-packs-map'), fault }))
+    broken.push(mapFolder(idx))
   }
   if (faults.length) return { result: { state: 'fail', text: faults.join('; '), advice: fill(broken.length ? 'check-packs-broken-do' : 'check-packs-missing-do') }, broken }
   if (!held) return { result: result('warn', 'check-packs-none', {}, 'check-packs-none-do'), broken }

@@ -3,6 +3,7 @@ import type { Card } from '../content'
 import { HttpError, notFound } from '../errors'
 import type { Packs } from '../packs'
 import { withProgress } from '../progress'
+import { withMapPack } from './map'
 import { parseId, parseUuid, type PackKey } from '../validate'
 
 // This server's own pack addresses, as the content's cards write them.
@@ -31,7 +32,7 @@ export async function withPackRecords(card: Card, packs: Packs, base: string | u
 }
 
 export default async function card(app: FastifyInstance) {
-  const { content, store, packs, settings } = app.ctx
+  const { content, store, packs, mapPacks, settings } = app.ctx
 
   app.get<{ Params: { idx: string; uuid: string } }>('/api/mobile/card/:idx/:uuid', async (request) => {
     const idx = parseId(request.params.idx, 'quest id')
@@ -39,6 +40,8 @@ export default async function card(app: FastifyInstance) {
     await content.requireQuest(idx)
     const found = await content.card(idx)
     if (!found) throw notFound(`Quest ${idx} has no card`)
-    return (await withProgress([await withPackRecords(found, packs, settings.packBaseUrl)], store, uuid))[0]
+    const [withPacks, withMap] = await Promise.all([withPackRecords(found, packs, settings.packBaseUrl), withMapPack(found, mapPacks, settings.packBaseUrl, request.log)])
+    const map = withMap.map_pack
+    return (await withProgress([map ? { ...withPacks, map_pack: map } : withPacks], store, uuid))[0]
   })
 }

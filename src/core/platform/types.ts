@@ -237,9 +237,24 @@ export interface MapView {
   remove(): void
 }
 
+/** What a map draws under its markers in place of the tiles of its address. */
+export type MapBackground =
+  /** The tiles of a map pack on the device (a PMTiles archive); `unreadableNote` is shown if it cannot be read. */
+  | { pack: { files: FileService; path: string }; lang: string; unreadableNote: string }
+  /** The usual background, with a note on why the map pack is not drawn. */
+  | { note: string }
+
+export interface MapOptions {
+  target: LatLng
+  zoom: number
+  /** A short text the map shows while its background cannot be loaded. */
+  offlineNote?: string
+  /** Decided before the first tile is drawn; none, or null, for the usual background. */
+  background?: Promise<MapBackground | null>
+}
+
 export interface MapService {
-  /** `offlineNote`: a short text the map shows while its background cannot be loaded. */
-  create(element: HTMLElement, options: { target: LatLng; zoom: number; offlineNote?: string }): MapView
+  create(element: HTMLElement, options: MapOptions): MapView
 }
 
 export interface DeviceInfo {
@@ -332,6 +347,8 @@ export interface ReporterService {
 export interface Platform {
   files: FileService
   downloader: DownloaderService
+  /** A second downloader, for a file fetched beside the packs' batch (a quest's map pack): its batches and events are its own. */
+  sideDownloader: DownloaderService
   unzipper: UnzipperService
   media: MediaService
   musicControls: MusicControlsService

@@ -4,6 +4,8 @@ import type {
   FileShareOutcome,
   InsomniaService,
   LifecycleService,
+  MapBackground,
+  MapOptions,
   MapService,
   MapView,
   MusicControlEvent,
@@ -164,14 +166,17 @@ export interface MemoryMapView extends MapView {
   route: { lat: number; lng: number }[]
   visible: boolean
   removed: boolean
+  /** What the map was told to draw under its markers, once decided. */
+  background: Promise<MapBackground | null>
 }
 
 export function createMemoryMap() {
   const map = {
     views: [] as MemoryMapView[],
-    create(_el: HTMLElement, options: { target: { lat: number; lng: number }; zoom: number }) {
+    create(_el: HTMLElement, options: MapOptions) {
       const view: MemoryMapView = {
         camera: { target: options.target, zoom: options.zoom },
+        background: options.background ?? Promise.resolve(null),
         markers: [],
         route: [],
         visible: true,

@@ -29,6 +29,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   const platform = {
     files,
     downloader: createDownloader(files, options.fetch ?? ((u, i) => fetch(u, i))),
+    sideDownloader: createDownloader(files, options.fetch ?? ((u, i) => fetch(u, i))),
     unzipper: createUnzipper(files),
     media: createMemoryMedia(),
     musicControls: createMemoryMusicControls(),

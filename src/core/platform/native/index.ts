@@ -27,9 +27,11 @@ export function createNativePlatform(): Platform {
   const opening = createNativeFiles()
   const files = deferFiles(opening, NATIVE_ROOT)
   installAudioUnlock()
+  const fileUri = (path: string) => opening.then((f) => f.fileUri(path))
   const platform: Platform = {
     files,
-    downloader: createNativeDownloader(files, (path) => opening.then((f) => f.fileUri(path)), undefined, createWorkerHasher),
+    downloader: createNativeDownloader(files, fileUri, undefined, createWorkerHasher),
+    sideDownloader: createNativeDownloader(files, fileUri, undefined, createWorkerHasher),
     unzipper: createUnzipper(files),
     media: createWebMedia(),
     musicControls: createNativeMusicControls(),

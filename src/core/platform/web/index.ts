@@ -55,13 +55,15 @@ export function createWebPlatform(): Platform {
   const lifecycle = createWebLifecycle()
   const files = deferFiles(createWebFiles(), OPFS_ROOT)
   installAudioUnlock()
+  const loadDownloader = async () => {
+    const [{ createDownloader }, { createWorkerHasher }] = await Promise.all([import('./downloader'), import('./hasher')])
+    return createDownloader(files, undefined, undefined, createWorkerHasher)
+  }
   const platform: Platform = {
     files,
     // The pack code comes with the first download, not with the first screen.
-    downloader: lazyDownloader(async () => {
-      const [{ createDownloader }, { createWorkerHasher }] = await Promise.all([import('./downloader'), import('./hasher')])
-      return createDownloader(files, undefined, undefined, createWorkerHasher)
-    }),
+    downloader: lazyDownloader(loadDownloader),
+    sideDownloader: lazyDownloader(loadDownloader),
     unzipper: lazyUnzipper(async () => (await import('../unzip')).createUnzipper(files)),
     media: createWebMedia(),
     musicControls: createWebMusicControls(),
