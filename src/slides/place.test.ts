@@ -51,6 +51,20 @@ describe('reaching the place', () => {
     expect(s.store.answerImage).toBe(true)
   })
 
+  it('a confirmation\'s move on does not survive the slide left and shown again quickly; the new showing moves on by its own', async () => {
+    const s = await open(place())
+    s.vm.geoHandle(HERE)
+    vi.advanceTimersByTime(1000)
+    await s.wrapper.setProps({ current: false })
+    await s.wrapper.setProps({ current: true })
+    s.vm.resetGeoSign()
+    vi.advanceTimersByTime(1000)
+    expect(voted(s.wrapper)).toEqual([])
+    s.vm.geoHandle(HERE)
+    vi.advanceTimersByTime(2000)
+    expect(voted(s.wrapper)).toHaveLength(1)
+  })
+
   it('a place without a move of its own tells the player it is reached, once the match is set', async () => {
     const s = await open(place({ next: undefined }))
     s.vm.geoHandle(HERE)

@@ -224,9 +224,9 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
     leaving = true
     // Without `next` the story goes to the following slide (a place number overrides it).
     const jump: Partial<JumpRecord> = hasNext ? getJumper(next, base.ids.value) : { chapter: '', part: base.position.value + 1, inNexts: '' }
-    setTimeout(() => {
-      // Left meanwhile (its narration's end moved the story on): the next slide keeps its own view.
-      if (!base.isCurrent.value) return
+    // Left meanwhile (its narration's end moved the story on): the next slide keeps its own view, and a showing
+    // that follows is one of its own.
+    base.whileShown(() => {
       // Place number 0 means "none": it is left out so it can never be read as the first slide.
       emit('voted', 0, jump, 1, placeNumber || undefined)
       store.answerImage = true
