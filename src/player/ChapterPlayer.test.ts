@@ -123,6 +123,38 @@ describe('a slide made on its first show', () => {
   })
 })
 
+describe('a tracked chapter', () => {
+  const HERE = { lat: 56.95, lon: 24.1 }
+  const placed = (pic: string, audio: string, extra: Record<string, unknown> = {}) => ({ ...story(pic, audio), geo: { coordinates: '56.95,24.10', trigger: '40' }, ...extra })
+  const shown = (w: ReturnType<typeof mount>) => shownSlide(w).map((s) => s.attributes('data-slide'))
+
+  it('watches from its first place on, moves on 2000 ms after a fix of the watch alone, and stops while hidden or left', async () => {
+    await writeChapter('chapter1', {
+      ...chapter1,
+      parts: { ...chapter1.parts, p1: placed('pic1.png', 'a1.mp3', { custom: { track: 1 }, next: 'p3' }), p3: placed('pic3.png', 'a3.mp3') },
+    })
+    const { wrapper, router } = await open()
+    expect(platform.position.watching()).toBe(1)
+    platform.position.setFix({ ...HERE, accuracy: 5 })
+    await settle(1999)
+    expect(shown(wrapper)).toEqual(['0'])
+    await settle(1)
+    await settle(100)
+    expect(shown(wrapper)).toEqual(['2'])
+    // The next place is looked for by the same watch.
+    expect(platform.position.watching()).toBe(1)
+    app.isPaused = true
+    await settle()
+    expect(platform.position.watching()).toBe(0)
+    app.isPaused = false
+    await settle()
+    expect(platform.position.watching()).toBe(1)
+    await router.push('/faq')
+    await settle()
+    expect(platform.position.watching()).toBe(0)
+  })
+})
+
 describe('late answers', () => {
   it('a place\'s move on, timed before its narration ended and moved the story, does not move it a second time', async () => {
     const place = { ...chapter1.parts.p1, geo: { coordinates: '56.95,24.10', trigger: '40' }, next: 'p3' }

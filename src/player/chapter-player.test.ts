@@ -491,6 +491,24 @@ describe('positions for the slide', () => {
   })
 })
 
+describe('the position watch of a tracked chapter', () => {
+  const tour = { start: 'w1', parts: { w1: { type: 3, audio: 'a.mp3', custom: { track: 1 }, geo: { coordinates: '1,1', trigger: '9' } }, w2: { type: 3, audio: 'b.mp3' } } }
+
+  it.each([
+    ['in the browser stops while the page is hidden', false, [null, 1]],
+    ['in the shell goes on while the page is hidden', true, [1, 1]],
+  ])('%s, and ends on a slide without a place', (_name, backgroundWatch, whileHidden) => {
+    const { p, s } = playerHarness({ quest: '8', scenario: tour, backgroundWatch })
+    expect(s.geoWatch).toBe(1)
+    p.onHidden(true)
+    const hidden = s.geoWatch
+    p.onHidden(false)
+    expect([hidden, s.geoWatch]).toEqual(whileHidden)
+    p.changeSlideTo(1)
+    expect(s.geoWatch).toBe(null)
+  })
+})
+
 describe('away reminder', () => {
   it('plays the entry part\'s reminder on any later slide, two minutes after the narration ended', async () => {
     const sound = vi.fn(async () => null)

@@ -191,6 +191,8 @@ export function createChapterPlayer(d: PlayerDeps) {
     const mapped = m.getMappedFirst(s.partcounts)
     if (mapped.paths.length) s.mapped = mapped
     launchNarration()
+    // The slide opened at is shown without a step: its place is looked for from now on, as a step's would be.
+    watchCurrentSlide()
     if (store.scenesGeo > 0) s.scenesGeo = store.scenesGeo
     if (MINIGAMES.includes(c.module)) store.setMinigame(partSubtype(c.modpart))
     const custom = c.modpart.custom as { audio?: unknown; loop?: unknown } | undefined
@@ -281,7 +283,7 @@ export function createChapterPlayer(d: PlayerDeps) {
     s.myPlace = false
     store.answerImage = true
     store.setShowAnswers(false)
-    if (m.isTrackOn(s.partcounts, c.modpart)) toggleGeoWatch(false)
+    watchCurrentSlide()
     s.shownAt = now()
   }
 
@@ -409,15 +411,36 @@ export function createChapterPlayer(d: PlayerDeps) {
 
   // ---- Position ----
 
+  // The watch is wanted (a tracked slide's place is ahead); it runs unless the page is hidden, where a browser gives
+  // no positions: background positions are the native shell's, whose watch goes on.
+  let watchWanted = false
+  let hidden = false
+
+  function startWatch() {
+    if (s.geoWatch === null) s.geoWatch = d.watchPosition(m.geoOk2, m.geoError, { timeout: 60000, enableHighAccuracy: true })
+  }
+
+  function clearWatch() {
+    if (s.geoWatch !== null) d.clearWatch(s.geoWatch)
+    s.geoWatch = null
+  }
+
+  /** The watch follows the slide shown: on while it has a place to reach in a tracked chapter, else off. */
+  function watchCurrentSlide() {
+    if (isCurrent() && m.isTrackOn(s.partcounts, curPart())) toggleGeoWatch(false)
+    else toggleGeoWatch(true)
+  }
+
   function toggleGeoWatch(stop: boolean, away?: number) {
     if (stop) {
-      if (s.geoWatch !== null) d.clearWatch(s.geoWatch)
-      s.geoWatch = null
+      watchWanted = false
+      clearWatch()
       return
     }
     if (!app.DEBUG && m.isTrackOn(s.partcounts, curPart())) {
       s.inlinearGames = true
-      if (s.geoWatch === null) s.geoWatch = d.watchPosition(m.geoOk2, m.geoError, { timeout: 60000, enableHighAccuracy: true })
+      watchWanted = true
+      if (!hidden || d.backgroundWatch) startWatch()
     }
     if (away !== 1) return
     const seconds = (now() - s.trackTime[0]) / 1000
@@ -549,6 +572,14 @@ export function createChapterPlayer(d: PlayerDeps) {
     s.pTo = ''
   }
 
+  /** The page hidden or shown again. */
+  function onHidden(now: boolean) {
+    hidden = now
+    if (d.backgroundWatch) return
+    if (now) clearWatch()
+    else if (watchWanted && isCurrent()) startWatch()
+  }
+
   /** The screen shown again: a blind quest holds the screen awake again. */
   function onReturn() {
     if (s.blindMode) m.insomia(true)
@@ -595,7 +626,7 @@ export function createChapterPlayer(d: PlayerDeps) {
 
   const ops = {
     open, takeFromStore, refreshConfig, buildSlideList, initLaunch, launchNarration, changeSlideTo, prepareJumpSlider, onSlideIndex, slideMade,
-    gonext, onJumpChapter, placeReached, setAnswer, toggleGeoWatch, deliverPosition, onRouteChange, leaveQuest, onLeave, onReturn,
+    gonext, onJumpChapter, placeReached, setAnswer, toggleGeoWatch, deliverPosition, onRouteChange, leaveQuest, onLeave, onReturn, onHidden,
     backInit, startAudio, togglePlay, onAnswerImage, onMediaPlays, onDownloaded, stopBackground,
     ...createTransitions({ s, d, ids, cur, quest, isCurrent, secondsOnStep, later, record, storedScenes, changeSlideTo: (i) => changeSlideTo(i), stopBackground: () => stopBackground(), seenFrom }),
   }

@@ -16,6 +16,8 @@ export interface HarnessOptions<M extends Partial<PlayerModel>> {
   readText?: (path: string) => Promise<string>
   /** One-off sounds; by default none starts. */
   sound?: PlayerDeps['sound']
+  /** The position watch goes on in the background, as the native shell's does. */
+  backgroundWatch?: boolean
 }
 
 export function playerHarness<M extends Partial<PlayerModel> = Record<never, never>>(o: HarnessOptions<M>) {
@@ -42,6 +44,7 @@ export function playerHarness<M extends Partial<PlayerModel> = Record<never, nev
     sound: o.sound ?? (async () => null),
     watchPosition: () => 1,
     clearWatch: () => {},
+    backgroundWatch: o.backgroundWatch,
     scrollTop: () => {},
     reloadPage: () => {},
   }

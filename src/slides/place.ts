@@ -30,8 +30,10 @@ interface ForwardButton {
 export function usePlace(props: SlideProps, emit: PlaceEmits) {
   const store = useStore()
   const base = useSlide(props)
+  // The chapter's position watch runs (a tracked chapter): it asks for positions all along.
+  const watching = computed(() => base.player?.geoWatch != null)
   // Usable: good enough to decide about the slide's place, surely inside or surely out of it.
-  const weak = useWeakPosition(base, (fix) => !!geo.value && judgeFix(fix, geo.value).decisive)
+  const weak = useWeakPosition(base, (fix) => !!geo.value && judgeFix(fix, geo.value).decisive, () => watching.value)
   const check = useCheckButton(props, base, () => {
     if (waiting.value) weak.refused()
   })
@@ -58,10 +60,13 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
   // The current slide waits for its place: not confirmed, not reached or passed before.
   const waiting = computed(() => base.isCurrent.value && checkShown.value && !validGeo.value)
 
-  // A tracked chapter's watch looks for the place from the start; elsewhere the player's first check does.
-  watch(waiting, (now) => {
+  // A tracked chapter's watch looks for the place while it runs; elsewhere the player's first check does.
+  watch([waiting, watching], ([now, on]) => {
     if (!now) weak.stop()
-    else if (tracked.value) weak.look()
+    else if (tracked.value) {
+      if (on) weak.look()
+      else weak.stop()
+    }
   }, { immediate: true })
 
   /** Prepares the slide each time the player activates it. */
@@ -80,7 +85,6 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
     ctxt.value = typeof txt === 'string' ? txt : ''
     if (geo.value?.coordinates) {
       if (geo.value.inplace) geotxt.value = geo.value.inplace
-      if (current) emit('toggleGeo', true)
       const games = app.storage.getObject<StoryGames>(K.games)
       geoAnswered.value = app.storymodel.noCheckBtn(games, base.params.value, base.position.value, props.part)
     }
@@ -120,7 +124,7 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
     disgeo.value = true
     geotxt.value = label('checking')
     if (waiting.value) weak.look()
-    emit('toggleGeo', true)
+    // A tracked chapter's watch goes on meanwhile: the check's fix or the watch's next one answers.
     void check.requestFix(geoHandle)
   }
 

@@ -207,6 +207,8 @@ export interface PositionService {
   isLocationEnabled(): Promise<boolean>
   /** Opens the system's location settings where the platform can; false when it cannot. */
   openSettings(): Promise<boolean>
+  /** A watch goes on delivering while the app is in the background (absent: it does not). */
+  readonly inBackground?: boolean
 }
 
 export interface LatLng {
