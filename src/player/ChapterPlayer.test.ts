@@ -155,6 +155,29 @@ describe('a tracked chapter', () => {
   })
 })
 
+describe('places reached', () => {
+  const at = { lat: 56.95, lon: 24.1, allow: true, accuracy: 5 }
+  const placed = (pic: string, audio: string, extra: Record<string, unknown> = {}) => ({ ...story(pic, audio), geo: { coordinates: '56.95,24.10', trigger: '40' }, ...extra })
+  const geo = () => (app.storage.getObject<Record<string, { stepper: Record<string, { geo?: unknown }>[] }>>('storygames')?.[1]?.stepper ?? []).find((e) => e.chapter1)?.chapter1.geo
+
+  it('are recorded under their own slide as they are reached, each kept, and a jump over a place records none for it', async () => {
+    await writeChapter('chapter1', {
+      ...chapter1,
+      parts: { ...chapter1.parts, p1: placed('pic1.png', 'a1.mp3', { next: 'p3' }), p2: placed('pic2.png', 'a2.mp3'), p3: placed('pic3.png', 'a3.mp3') },
+    })
+    const { wrapper } = await open()
+    app.geo = { ...at }
+    await settle()
+    expect(geo()).toEqual({ 0: 1 })
+    await settle(2100)
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
+    expect(geo()).toEqual({ 0: 1 })
+    app.geo = { ...at, lat: 56.95001 }
+    await settle()
+    expect(geo()).toEqual({ 0: 1, 2: 1 })
+  })
+})
+
 describe('late answers', () => {
   it('a place\'s move on, timed before its narration ended and moved the story, does not move it a second time', async () => {
     const place = { ...chapter1.parts.p1, geo: { coordinates: '56.95,24.10', trigger: '40' }, next: 'p3' }

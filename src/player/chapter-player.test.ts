@@ -136,7 +136,7 @@ describe('progress writes', () => {
     const { p, model } = setup()
     vi.advanceTimersByTime(4000)
     p.changeSlideTo(2)
-    expect(model.saveStepsBalls).toHaveBeenCalledWith(expect.objectContaining({ chapid: 'chapter1' }), 2, 0, 4, false, { geo: false })
+    expect(model.saveStepsBalls).toHaveBeenCalledWith(expect.objectContaining({ chapid: 'chapter1' }), 2, 0, 4)
   })
 
   it('passing a slide at the end of its narration records the next position and follows its next', () => {

@@ -278,7 +278,8 @@ export function createChapterPlayer(d: PlayerDeps) {
     s.timeElapsed[1] = now()
     const seconds = Math.round((s.timeElapsed[1] - s.timeElapsed[0]) / 1000)
     s.timeElapsed[0] = s.timeElapsed[1]
-    m.saveStepsBalls(s.params, s.slideIndex, 0, seconds, false, { geo: s.myPlace })
+    // The place of the step before was recorded as it was reached, under its own slide.
+    m.saveStepsBalls(s.params, s.slideIndex, 0, seconds)
     void m.syncProgress(s.params.playid, 'update')
     s.myPlace = false
     store.answerImage = true
@@ -370,6 +371,11 @@ export function createChapterPlayer(d: PlayerDeps) {
     const part = curPart()
     const geo = part?.geo as PlaceSettings | undefined
     return partType(part) !== 2 && !!geo?.coordinates && !!geo?.trigger && !store.geoMatch && !(s.seenId > s.slideIndex)
+  }
+
+  /** The current slide's place is confirmed (the store's `geoMatch` set): the progress keeps it from now on. */
+  function placeConfirmed() {
+    if (isCurrent() && s.partcounts[s.slideIndex]) m.markPlace(s.params, s.slideIndex)
   }
 
   /** The slide confirmed its place and has no move of its own: after the narration's end, the story goes on now. */
@@ -626,7 +632,7 @@ export function createChapterPlayer(d: PlayerDeps) {
 
   const ops = {
     open, takeFromStore, refreshConfig, buildSlideList, initLaunch, launchNarration, changeSlideTo, prepareJumpSlider, onSlideIndex, slideMade,
-    gonext, onJumpChapter, placeReached, setAnswer, toggleGeoWatch, deliverPosition, onRouteChange, leaveQuest, onLeave, onReturn, onHidden,
+    gonext, onJumpChapter, placeReached, placeConfirmed, setAnswer, toggleGeoWatch, deliverPosition, onRouteChange, leaveQuest, onLeave, onReturn, onHidden,
     backInit, startAudio, togglePlay, onAnswerImage, onMediaPlays, onDownloaded, stopBackground,
     ...createTransitions({ s, d, ids, cur, quest, isCurrent, secondsOnStep, later, record, storedScenes, changeSlideTo: (i) => changeSlideTo(i), stopBackground: () => stopBackground(), seenFrom }),
   }

@@ -379,7 +379,7 @@ describe('trusting the position', () => {
     vi.advanceTimersByTime(2000)
     expect(voted(s.wrapper)).toEqual([[0, { chapter: '', part: 2, inNexts: '' }, 1, undefined]])
     const games = app.storage.getObject<Record<string, { stepper: Record<string, unknown>[] }>>(K.games)
-    expect(games?.[QUEST].stepper).toEqual([{ [CHAPTER]: { p: 2, b: 0, t: [], hand: { 1: 1 } } }])
+    expect(games?.[QUEST].stepper).toEqual([{ [CHAPTER]: { p: 2, b: 0, t: [], geo: { 1: 1 }, hand: { 1: 1 } } }])
   })
 
   it('outside a tracked chapter it waits from the first check, not from the showing', async () => {

@@ -4,7 +4,7 @@ import { K } from '@/core/keys'
 import { useStore } from '@/core/store'
 import type { StoryGames } from '@/core/records'
 import { createPlaceGate, isTrackOn, judgeFix, type Fix, type PlaceSettings } from '@/model/geo'
-import { markPlaceByHand } from '@/model/progress'
+import { markPlace } from '@/model/progress'
 import { toInt } from '@/model/scenario'
 import { getJumper, type JumpRecord } from '@/player/jumps'
 import { DEBUG_TRIGGER, isNoFix, useCheckButton } from './check-button'
@@ -204,7 +204,7 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
   /** "I'm here": the player confirms the place by hand when the position cannot, and the progress says so. */
   function confirmByHand() {
     if (!weak.offered.value || !geo.value || !gate.byHand()) return
-    markPlaceByHand(base.params.value, base.position.value)
+    markPlace(base.params.value, base.position.value, true)
     geotxt.value = check.placeText('inplace', geo.value) || label('me-on-place')
     disgeo.value = false
     validGeo.value = true
