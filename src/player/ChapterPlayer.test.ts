@@ -111,6 +111,21 @@ describe('slides of a chapter', () => {
   })
 })
 
+describe('the first slide of a chapter', () => {
+  it.each([
+    ['a story slide', {}],
+    ['a place slide', { geo: { coordinates: '56.95,24.10', trigger: '40' } }],
+  ])('opens at the top of the page, as every slide a step shows: %s', async (_name, extra) => {
+    await writeChapter('chapter1', { ...chapter1, parts: { ...chapter1.parts, p1: { ...chapter1.parts.p1, ...extra } } })
+    // The page is taller than the screen by the room kept for the player's bar.
+    vi.spyOn(document.body, 'scrollHeight', 'get').mockReturnValue(844 + 90)
+    const scrolled: (ScrollToOptions | number)[] = []
+    vi.spyOn(window, 'scrollTo').mockImplementation(((o: ScrollToOptions | number) => void scrolled.push(o)) as typeof window.scrollTo)
+    await open()
+    expect(scrolled.filter((o) => typeof o === 'object' && (o.top ?? 0) > 0)).toEqual([])
+  })
+})
+
 describe('a slide made on its first show', () => {
   it('takes the step as one that waited: a tracked chapter\'s position watch keeps running on the next place', async () => {
     const place = { ...story('pic2.png', 'a2.mp3'), geo: { coordinates: '56.95,24.10', trigger: '40' } }

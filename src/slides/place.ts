@@ -76,11 +76,9 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
     geoAnswered.value = false
     gate.reset()
     map.mapView.value = false
-    const current = base.isCurrent.value
-    if (current) {
-      store.setGeoOk(false)
-      app.toDown()
-    }
+    // The slide opens at the top, as every slide a step shows: scrolled to the bottom, the room kept for the
+    // player's bar would hide its top controls under the header.
+    if (base.isCurrent.value) store.setGeoOk(false)
     const txt = props.part.custom?.txt
     ctxt.value = typeof txt === 'string' ? txt : ''
     if (geo.value?.coordinates) {
