@@ -59,7 +59,7 @@ const forward = async () => {
   platform.media.last()!.end()
   await settle()
 }
-const player = (w: ReturnType<typeof mount>) => (w.findComponent(ChapterPlayer).vm as unknown as { $: { setupState: { p: { changeSlideTo(i: number): void } } } }).$.setupState.p
+const player = (w: ReturnType<typeof mount>) => (w.findComponent(ChapterPlayer).vm as unknown as { $: { setupState: { p: { changeSlideTo(i: number): void; goJumper(): void } } } }).$.setupState.p
 
 beforeEach(async () => {
   platform = playerWorld()
@@ -224,6 +224,21 @@ describe('the forward button of a silent slide', () => {
     await forwardButton().trigger('click')
     await settle(100)
     expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
+  })
+})
+
+describe('the scene list', () => {
+  it('is closed by a back gesture before the gesture asks to leave the chapter', async () => {
+    const { wrapper } = await open()
+    player(wrapper).goJumper()
+    await settle()
+    expect(wrapper.find('.jumper').exists()).toBe(true)
+    app.showExitPopup = false
+    app.onBackbutton()
+    await settle()
+    expect([wrapper.find('.jumper').exists(), app.showExitPopup]).toEqual([false, false])
+    app.onBackbutton()
+    expect(app.showExitPopup).toBe(true)
   })
 })
 

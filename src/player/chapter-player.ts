@@ -576,6 +576,7 @@ export function createChapterPlayer(d: PlayerDeps) {
     s.config = null
     s.exitQuest = false
     s.pTo = ''
+    s.slideJumper = false
   }
 
   /** The page hidden or shown again. */
