@@ -135,6 +135,28 @@ test.describe('chapter player', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('storygames') ?? '{}')['1'])).toBeUndefined()
   })
 
+  test('a reload mid-chapter resumes at the slide being played, and the saved place stays for the catalogue\'s resume', async ({ page }) => {
+    const place = () => page.evaluate(() => JSON.parse(localStorage.getItem('storygames') ?? '{}')['1']?.stepper?.[0]?.chapter1?.p)
+    await openCard(page)
+    await page.locator('[data-action=play]').click()
+    await expect(page).toHaveURL(/#\/chapters\/1\/chapter1/)
+    await closeNotice(page)
+    await skipNarration(page)
+    await answer(page, 1, 1)
+    await expect(slide(page, 2)).toBeVisible({ timeout: 20_000 })
+    await expect.poll(place).toBe(3)
+
+    await page.reload()
+    await expect(slide(page, 2)).toBeVisible({ timeout: 20_000 })
+    await expect(slide(page, 0)).toHaveCount(0)
+    expect(await place()).toBe(3)
+
+    await page.goto('/')
+    await page.locator('[data-idx="1"]').first().click()
+    await expect(page).toHaveURL(/#\/chapters\/1\/chapter1\?slide=3/)
+    await expect(slide(page, 2)).toBeVisible({ timeout: 20_000 })
+  })
+
   test('downloaded whole: chapters open directly, the scene list goes back, the final is chosen by points, replay restarts', async ({ page }) => {
     const urls = track(page)
     await openCard(page)

@@ -285,7 +285,24 @@ export function createChapterPlayer(d: PlayerDeps) {
     store.answerImage = true
     store.setShowAnswers(false)
     watchCurrentSlide()
+    keepAddress()
     s.shownAt = now()
+  }
+
+  // The slide the player itself wrote into the address (1-based), so that route change is not taken for a new one.
+  let ownSlide = ''
+
+  /** The address names the slide shown, so a reload or a restored tab opens where the player is. */
+  function keepAddress() {
+    const r = d.route()
+    if (!isCurrent() || r.params.playid !== s.params.playid || r.params.chapid !== s.params.chapid) return
+    const slide = String(s.slideIndex + 1)
+    const q = r.query
+    if (q.slide === slide && q.next === undefined && q.part === undefined) return
+    // A part named by id would win over the slide at a reload.
+    const { next: _next, part: _part, ...rest } = q
+    ownSlide = slide
+    void d.router.replace({ name: 'chapters', params: { ...s.params }, query: { ...rest, slide } })
   }
 
   /** Whenever the slide index changes: a slide with a place learns whether it was reached before. */
@@ -488,6 +505,11 @@ export function createChapterPlayer(d: PlayerDeps) {
   function onRouteChange(now: { chapid?: string; slide?: unknown; next?: unknown }, before: { chapid?: string; slide?: unknown; next?: unknown }) {
     if (!isCurrent()) return
     const q = d.route().query
+    // The player's own note of the slide it shows.
+    if (now.chapid === before.chapid && ownSlide && now.slide === ownSlide && toInt(ownSlide) - 1 === s.slideIndex) {
+      ownSlide = ''
+      return
+    }
     openAt = ''
     if (now.chapid !== before.chapid) {
       if (!now.chapid) return

@@ -24,6 +24,8 @@ export function playerHarness<M extends Partial<PlayerModel> = Record<never, nev
   const store = useStore()
   const route: PlayerRoute = { name: 'chapters', params: { playid: o.quest, chapid: 'chapter1' }, query: o.query ?? {} }
   const push = vi.fn(async () => undefined)
+  // The address follows the slide shown, as the router's replace would make it.
+  const replace = vi.fn(async (to: { query?: Record<string, unknown> }) => void (route.query = { ...(to.query ?? {}) }))
   const audio = { currentlyPlaying: false, audioNext: vi.fn(), playAudio: vi.fn(), stopAudio: vi.fn(), resume: vi.fn() }
   const slides: Record<number, SlideHandle> = {}
   const model = {
@@ -37,7 +39,7 @@ export function playerHarness<M extends Partial<PlayerModel> = Record<never, nev
   }
   const deps: PlayerDeps = {
     store, model, route: () => route,
-    router: { push } as unknown as PlayerDeps['router'],
+    router: { push, replace } as unknown as PlayerDeps['router'],
     audio: () => audio,
     slide: (i) => slides[i] ?? null,
     readText: o.readText ?? (async () => JSON.stringify(o.scenario)),
@@ -51,5 +53,5 @@ export function playerHarness<M extends Partial<PlayerModel> = Record<never, nev
   const p = createChapterPlayer(deps)
   p.open()
   p.buildSlideList(readScenario(JSON.stringify(o.scenario)), 'f/')
-  return { p, s: p.state, store, route, push, audio, slides, model }
+  return { p, s: p.state, store, route, push, replace, audio, slides, model }
 }

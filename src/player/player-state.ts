@@ -41,7 +41,7 @@ export interface PlayerDeps {
   model: PlayerModel
   /** The current route of the app. */
   route(): PlayerRoute
-  router: Pick<Router, 'push'>
+  router: Pick<Router, 'push' | 'replace'>
   audio(): PlayerAudio | null
   slide(index: number): SlideHandle | null
   /** Reads a pack file (in development mode from the app's own folder). */
