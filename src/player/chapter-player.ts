@@ -300,9 +300,11 @@ export function createChapterPlayer(d: PlayerDeps) {
     const q = r.query
     if (q.slide === slide && q.next === undefined && q.part === undefined) return
     // A part named by id would win over the slide at a reload.
-    const { next: _next, part: _part, ...rest } = q
+    const query: Record<string, unknown> = { ...q, slide }
+    delete query.next
+    delete query.part
     ownSlide = slide
-    void d.router.replace({ name: 'chapters', params: { ...s.params }, query: { ...rest, slide } })
+    void d.router.replace({ name: 'chapters', params: { ...s.params }, query: query as Record<string, string> })
   }
 
   /** Whenever the slide index changes: a slide with a place learns whether it was reached before. */
