@@ -4,6 +4,7 @@ import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { app } from '@/core/app'
 import type { MemoryPlatform } from '@/core/platform/memory'
+import { createMemoryPlayTurn, createMemoryTabs } from '@/core/platform/memory/devices'
 import { playerWorld } from './player-world'
 import ChapterPlayer from './ChapterPlayer.vue'
 
@@ -239,6 +240,55 @@ describe('the scene list', () => {
     expect([wrapper.find('.jumper').exists(), app.showExitPopup]).toEqual([false, false])
     app.onBackbutton()
     expect(app.showExitPopup).toBe(true)
+  })
+})
+
+describe('two tabs of the app', () => {
+  const entry = () => (app.storage.getObject<Record<string, { stepper: Record<string, { p: number }>[] }>>('storygames')?.[1]?.stepper ?? []).find((e) => e.chapter1)?.chapter1
+  const notice = (w: ReturnType<typeof mount>) => w.find('[role=alertdialog]')
+  const played = () => platform.media.objects.filter((m) => m.calls.includes('play')).map((m) => m.src)
+
+  it('a player opened while another tab plays neither sounds nor writes; "play here" takes over where the progress stands', async () => {
+    const tabs = createMemoryTabs()
+    const other = createMemoryPlayTurn(tabs)
+    let told = 0
+    other.onTaken(() => told++)
+    await other.claim()
+    platform.playTurn = createMemoryPlayTurn(tabs)
+    app.storage.setObject('storygames', { 1: { idx: 4, stepper: [{ chapter1: { p: 3, b: 0, t: [] } }] } })
+    const { wrapper, router } = await open()
+    expect(notice(wrapper).text()).toContain('play-elsewhere')
+    expect([played(), entry()?.p]).toEqual([[], 3])
+    await notice(wrapper).get('button').trigger('click')
+    await settle(2000)
+    expect(told).toBe(1)
+    expect(notice(wrapper).exists()).toBe(false)
+    expect(router.currentRoute.value.query.slide).toBe('3')
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
+    expect(played()).toEqual(['mem://1-chapter1/a3.mp3'])
+    expect(entry()?.p).toBe(3)
+  })
+
+  it('a player whose turn another tab takes goes quiet, moves nothing, and is told; it takes the turn back where that tab left off', async () => {
+    const tabs = createMemoryTabs()
+    platform.playTurn = createMemoryPlayTurn(tabs)
+    const { wrapper } = await open()
+    const narration = platform.media.last()!
+    await createMemoryPlayTurn(tabs).takeOver()
+    await settle()
+    expect(notice(wrapper).text()).toContain('play-taken')
+    expect(narration.calls.at(-1)).not.toBe('play')
+    // The other tab plays on to the third slide; this one's narration end moves nothing.
+    app.storage.setObject('storygames', { 1: { idx: 4, stepper: [{ chapter1: { p: 3, b: 0, t: [] } }] } })
+    narration.end()
+    await settle(2000)
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['0'])
+    expect(entry()?.p).toBe(3)
+    await notice(wrapper).get('button').trigger('click')
+    await settle(2000)
+    expect(notice(wrapper).exists()).toBe(false)
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
+    expect(platform.media.last()).toMatchObject({ src: 'mem://1-chapter1/a3.mp3', released: false })
   })
 })
 

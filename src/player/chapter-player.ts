@@ -611,6 +611,24 @@ export function createChapterPlayer(d: PlayerDeps) {
     else if (watchWanted && isCurrent()) startWatch()
   }
 
+  /** Another tab of the app plays now: this one goes quiet and lets go of the position and the wake lock. */
+  function standBy() {
+    waitingForPlace = false
+    stopSounds()
+    toggleGeoWatch(true)
+    m.insomia(false)
+    s.slideJumper = false
+  }
+
+  /** This tab plays again: the chapter on the address (the progress's place) is opened anew, coins as stored. */
+  function reopen() {
+    const r = d.route()
+    const monets = app.storage.getObject<StoryGames>(K.games)?.[r.params.playid]?.monets
+    if (monets !== undefined && monets !== null) store.setMonets(toInt(monets))
+    ownSlide = ''
+    onRouteChange({ chapid: r.params.chapid, slide: r.query.slide, next: r.query.next }, { chapid: '' })
+  }
+
   /** The screen shown again: a blind quest holds the screen awake again. */
   function onReturn() {
     if (s.blindMode) m.insomia(true)
@@ -658,6 +676,7 @@ export function createChapterPlayer(d: PlayerDeps) {
   const ops = {
     open, takeFromStore, refreshConfig, buildSlideList, initLaunch, launchNarration, changeSlideTo, prepareJumpSlider, onSlideIndex, slideMade,
     gonext, onJumpChapter, placeReached, placeConfirmed, setAnswer, toggleGeoWatch, deliverPosition, onRouteChange, leaveQuest, onLeave, onReturn, onHidden,
+    standBy, reopen,
     backInit, startAudio, togglePlay, onAnswerImage, onMediaPlays, onDownloaded, stopBackground,
     ...createTransitions({ s, d, ids, cur, quest, isCurrent, secondsOnStep, later, record, storedScenes, changeSlideTo: (i) => changeSlideTo(i), stopBackground: () => stopBackground(), seenFrom }),
   }

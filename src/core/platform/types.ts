@@ -321,6 +321,16 @@ export interface ShareService {
   openExternal(url: string): void
 }
 
+/** One tab of the app plays at a time: the one holding the turn. */
+export interface PlayTurnService {
+  /** Takes the turn when no other tab of the app holds it; false when one does. */
+  claim(): Promise<boolean>
+  /** Takes the turn whichever tab holds it; that tab hears `onTaken`. */
+  takeOver(): Promise<void>
+  /** Another tab took this one's turn. */
+  onTaken(handler: () => void): Unsubscribe
+}
+
 export type LogLevel = 'error' | 'warn' | 'info'
 
 export interface ReporterService {
@@ -345,4 +355,5 @@ export interface Platform {
   lifecycle: LifecycleService
   share: ShareService
   reporter: ReporterService
+  playTurn: PlayTurnService
 }
