@@ -45,9 +45,10 @@ async function start() {
   view.use(pinia)
   view.use(router)
   setRouter(router)
-  router.afterEach((_to, _from, failure) => {
-    // A popup flag belongs to the screen it was raised on: the next screen must not open its own popup with it.
-    if (!failure) app.showExitPopup = false
+  router.afterEach((to, from, failure) => {
+    // A popup flag belongs to the screen it was raised on: the next screen must not open its own popup with it. The
+    // player noting its slide in the address stays on its screen.
+    if (!failure && to.path !== from.path) app.showExitPopup = false
     platform().lifecycle.screenChanged()
   })
 

@@ -191,6 +191,9 @@ export const supplementLabels: LabelTable = {
     'transcript-open': 'Текст рассказа',
     'transcript-close': 'Закрыть текст',
     'transcript-title': 'Текст рассказа',
+    'play-elsewhere': 'Игра уже идёт в другой вкладке',
+    'play-taken': 'Игра продолжилась в другой вкладке',
+    'play-here': 'Играть здесь',
   },
   en: {
     'storage-not-persistent': 'The browser refused persistent storage: downloaded quests may be removed when the device runs low on space',
@@ -376,5 +379,8 @@ export const supplementLabels: LabelTable = {
     'transcript-open': 'Transcript',
     'transcript-close': 'Close the transcript',
     'transcript-title': 'Transcript',
+    'play-elsewhere': 'A game is already playing in another tab',
+    'play-taken': 'The game went on in another tab',
+    'play-here': 'Play here',
   },
 }

@@ -207,6 +207,8 @@ export interface PositionService {
   isLocationEnabled(): Promise<boolean>
   /** Opens the system's location settings where the platform can; false when it cannot. */
   openSettings(): Promise<boolean>
+  /** A watch goes on delivering while the app is in the background (absent: it does not). */
+  readonly inBackground?: boolean
 }
 
 export interface LatLng {
@@ -334,6 +336,16 @@ export interface ShareService {
   openExternal(url: string): void
 }
 
+/** One tab of the app plays at a time: the one holding the turn. */
+export interface PlayTurnService {
+  /** Takes the turn when no other tab of the app holds it; false when one does. */
+  claim(): Promise<boolean>
+  /** Takes the turn whichever tab holds it; that tab hears `onTaken`. */
+  takeOver(): Promise<void>
+  /** Another tab took this one's turn. */
+  onTaken(handler: () => void): Unsubscribe
+}
+
 export type LogLevel = 'error' | 'warn' | 'info'
 
 export interface ReporterService {
@@ -360,4 +372,5 @@ export interface Platform {
   lifecycle: LifecycleService
   share: ShareService
   reporter: ReporterService
+  playTurn: PlayTurnService
 }

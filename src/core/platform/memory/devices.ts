@@ -14,6 +14,7 @@ import type {
   MusicControlsService,
   NetworkService,
   OutgoingFile,
+  PlayTurnService,
   Position,
   PositionError,
   PositionService,
@@ -274,4 +275,31 @@ export function recordLog() {
   const reporter = createMemoryReporter()
   logTo(reporter)
   return reporter
+}
+
+/** The tabs of one device, for the play turn: which of them holds it. */
+export function createMemoryTabs() {
+  return { holder: null as object | null }
+}
+
+/** The play turn of one tab; tabs made over the same `tabs` share it. */
+export function createMemoryPlayTurn(tabs = createMemoryTabs()) {
+  const events = createEmitter<{ taken: [] }>()
+  const me = {}
+  const turn = {
+    tabs,
+    async claim() {
+      if (tabs.holder && tabs.holder !== me) return false
+      tabs.holder = me
+      return true
+    },
+    async takeOver() {
+      const before = tabs.holder as { taken?: () => void } | null
+      tabs.holder = me
+      if (before && before !== me) before.taken?.()
+    },
+    onTaken: (handler: () => void) => events.on('taken', handler),
+  }
+  Object.assign(me, { taken: () => events.emit('taken') })
+  return turn satisfies PlayTurnService
 }

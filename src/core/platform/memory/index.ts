@@ -8,6 +8,7 @@ import {
   createMemoryMap,
   createMemoryMusicControls,
   createMemoryNetwork,
+  createMemoryPlayTurn,
   createMemoryPosition,
   createMemoryReporter,
   createMemoryShare,
@@ -41,6 +42,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     lifecycle: createMemoryLifecycle(options.deviceReady ?? true),
     share: createMemoryShare(),
     reporter: createMemoryReporter(),
+    playTurn: createMemoryPlayTurn(),
   }
   return platform satisfies Platform
 }

@@ -5,6 +5,7 @@ import { DISPLAY_NAME } from '../web/device'
 import { deferFiles } from '../web'
 import { createWebMap } from '../web/map'
 import { createWebMedia } from '../web/media'
+import { createWebPlayTurn } from '../web/play-turn'
 import { createWebReporter } from '../web/reporter'
 import { trans } from '../../trans'
 import { createNativeDevice } from './device'
@@ -43,6 +44,7 @@ export function createNativePlatform(): Platform {
     lifecycle,
     share: createNativeShare(),
     reporter: createWebReporter(),
+    playTurn: createWebPlayTurn(),
   }
   lifecycle.markReady()
   return platform

@@ -11,6 +11,7 @@ import { createWebMusicControls } from './music-controls'
 import { createWebNetwork } from './network'
 import { entryOf, normalisePath } from './paths'
 import { createWebPosition } from './position'
+import { createWebPlayTurn } from './play-turn'
 import { createWebReporter } from './reporter'
 import { createWebShare } from './share'
 import { log } from '../../log'
@@ -75,6 +76,7 @@ export function createWebPlatform(): Platform {
     lifecycle,
     share: createWebShare(),
     reporter: createWebReporter(),
+    playTurn: createWebPlayTurn(),
   }
   lifecycle.markReady()
   return platform
