@@ -10,6 +10,7 @@ import type { BenchContext } from './lib/context'
 import { buildPages } from './lib/pages'
 import { formatTable, NotAllMeasured, type Row } from './lib/rows'
 import { startServer, type RunningServer, type ServerDirs } from './lib/server-process'
+import { mapRows } from './rows/map'
 import { packRows } from './rows/pack'
 import { playerRows } from './rows/player'
 import { serverRows } from './rows/server'
@@ -28,6 +29,7 @@ const benches: Bench[] = [
   ['pack', packRows],
   ['startup', startupRows],
   ['player', playerRows],
+  ['map', mapRows],
   ['server', (c) => serverRows((options) => startServer(c.root, { ...c.dirs, data: join(c.out, 'server-load-data') }, options), c.out, c.log)],
 ]
 

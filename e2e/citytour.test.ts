@@ -120,3 +120,52 @@ test.describe('city tour', () => {
     await expect(final.locator('.coins b')).toHaveText('6')
   })
 })
+
+test.describe('a tracked chapter', () => {
+  test.describe.configure({ mode: 'parallel' })
+  test.setTimeout(90_000)
+
+  const note = (page: Page, i: number) => page.locator(`.slide[data-slide="${i}"] .here-note`)
+  const hereButton = (page: Page, i: number) => page.locator(`.slide[data-slide="${i}"]`).getByRole('button', { name: 'Я здесь: засчитать место вручную' })
+  const chapterEntry = (page: Page) =>
+    page.evaluate(() => {
+      const games = JSON.parse(localStorage.getItem('storygames') ?? '{}') as Record<string, { stepper?: Record<string, Record<string, unknown>>[] }>
+      return games[8]?.stepper?.find((c) => c.chapter1)?.chapter1 ?? null
+    })
+
+  async function play(page: Page) {
+    await page.goto('/#/quest/8')
+    await page.locator('[data-action="play"]').click()
+    await expect(page).toHaveURL(/#\/chapters\/8\/chapter1/, { timeout: 30_000 })
+    await onSlide(page, 0)
+  }
+
+  test('follows the walker from its first place: a 5 m fix there moves the story on with no tap, and the place is kept', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation'])
+    await move(context, TOWN_HALL)
+    await play(page)
+    await page.screenshot({ path: 'test-results/citytour-first-place.png' })
+    // The narration plays out and the place, reached by the watch, lets the story on.
+    await onSlide(page, 1)
+    expect((await chapterEntry(page))?.geo).toEqual({ 0: 1 })
+  })
+
+  test('a fix 6 km away, 5 m rough, is a good one: nothing is offered however long it stays', async ({ page, context }) => {
+    await page.clock.install()
+    await context.grantPermissions(['geolocation'])
+    await move(context, south(TOWN_HALL, 0.05))
+    await play(page)
+    // The watch's fix has come; then two minutes pass.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { app: { geo: { allow: boolean } } }).app.geo.allow)).toBe(true)
+    await page.clock.fastForward('02:00')
+    await expect(checkButton(page, 0)).toHaveText('Вы на Ратушной площади!')
+    await expect(hereButton(page, 0)).toHaveCount(0)
+    await expect(note(page, 0)).toHaveText('')
+  })
+
+  test('location refused says so at once, with the words for a refusal', async ({ page }) => {
+    await play(page)
+    await expect(note(page, 0)).toHaveText('Геолокация недоступна. Если вы уже на месте, нажмите «Я здесь»')
+    await expect(hereButton(page, 0)).toBeVisible()
+  })
+})

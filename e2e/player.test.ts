@@ -135,6 +135,59 @@ test.describe('chapter player', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('storygames') ?? '{}')['1'])).toBeUndefined()
   })
 
+  test('a reload mid-chapter resumes at the slide being played, and the saved place stays for the catalogue\'s resume', async ({ page }) => {
+    const place = () => page.evaluate(() => JSON.parse(localStorage.getItem('storygames') ?? '{}')['1']?.stepper?.[0]?.chapter1?.p)
+    await openCard(page)
+    await page.locator('[data-action=play]').click()
+    await expect(page).toHaveURL(/#\/chapters\/1\/chapter1/)
+    await closeNotice(page)
+    await skipNarration(page)
+    await answer(page, 1, 1)
+    await expect(slide(page, 2)).toBeVisible({ timeout: 20_000 })
+    await expect.poll(place).toBe(3)
+
+    await page.reload()
+    await expect(slide(page, 2)).toBeVisible({ timeout: 20_000 })
+    await expect(slide(page, 0)).toHaveCount(0)
+    expect(await place()).toBe(3)
+
+    await page.goto('/')
+    await page.locator('[data-idx="1"]').first().click()
+    await expect(page).toHaveURL(/#\/chapters\/1\/chapter1\?slide=3/)
+    await expect(slide(page, 2)).toBeVisible({ timeout: 20_000 })
+  })
+
+  test('two tabs: one plays at a time; the other says so, takes over on a tap where the first left off, and the first is told', async ({ page, context }) => {
+    const place = (p: Page) => p.evaluate(() => JSON.parse(localStorage.getItem('storygames') ?? '{}')['1']?.stepper?.[0]?.chapter1?.p)
+    await openCard(page)
+    await page.locator('[data-action=play]').click()
+    await expect(page).toHaveURL(/#\/chapters\/1\/chapter1/)
+    await closeNotice(page)
+    await skipNarration(page)
+    await expect(slide(page, 1)).toBeVisible()
+    await playing(page)
+    await expect.poll(() => place(page)).toBe(2)
+
+    // The same address in a second tab (opened at the first slide): it does not play, and says why.
+    const second = await context.newPage()
+    await second.goto(page.url().replace(/\?.*$/, ''))
+    const elsewhere = second.getByRole('alertdialog')
+    await expect(elsewhere).toContainText('Игра уже идёт в другой вкладке')
+    expect((await session(second)).state).not.toBe('playing')
+    expect(await place(second)).toBe(2)
+
+    // Taken over: the second tab plays on at the first one's slide; the first goes quiet and is told.
+    await elsewhere.getByRole('button', { name: 'Играть здесь' }).click()
+    await expect(elsewhere).toHaveCount(0)
+    await expect(slide(second, 1)).toBeVisible({ timeout: 20_000 })
+    await playing(second)
+    const taken = page.getByRole('alertdialog')
+    await expect(taken).toContainText('Игра продолжилась в другой вкладке')
+    await expect.poll(async () => (await session(page)).state).not.toBe('playing')
+    expect(await place(page)).toBe(2)
+    await page.screenshot({ path: 'test-results/player-two-tabs-taken.png' })
+  })
+
   test('downloaded whole: chapters open directly, the scene list goes back, the final is chosen by points, replay restarts', async ({ page }) => {
     const urls = track(page)
     await openCard(page)

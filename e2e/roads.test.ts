@@ -77,6 +77,22 @@ test.describe('back gesture', () => {
     await expect(page.locator('.slide[data-slide="0"]')).toBeVisible()
   })
 
+  test('on the player with the scene list open closes the list first; the next one asks to leave', async ({ page }) => {
+    await cardFromCatalogue(page, 1)
+    await page.locator('[data-action=play]').click()
+    await expect(page).toHaveURL(/#\/chapters\/1\/chapter1/, { timeout: 30_000 })
+    await page.getByRole('button', { name: 'Закрыть' }).click()
+    await page.locator('.slide[data-slide="0"]').getByRole('button', { name: 'Открыть список сцен' }).click()
+    const list = page.locator('.jumper')
+    await expect(list).toBeVisible()
+    await backGesture(page)
+    await expect(list).toHaveCount(0)
+    await expect(page.locator('.slide[data-slide="0"]')).toBeVisible()
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await backGesture(page)
+    await expect(page.getByRole('dialog')).toContainText('Хотите ли вы сохранить')
+  })
+
   test('two gestures above the catalogue act twice: the card goes back, the catalogue reloads', async ({ page }) => {
     await cardFromCatalogue(page, 1)
     await countPops(page)
@@ -212,11 +228,10 @@ test.describe('city tour', () => {
     await page.locator('[data-action=play]').click()
     await expect(page).toHaveURL(/#\/chapters\/8\/chapter1/, { timeout: 30_000 })
 
-    // The town hall square (no next): heard on the way, reached afterwards, confirmed by the check button.
+    // The town hall square (no next): heard on the way, reached afterwards; the chapter's watch confirms it.
     await slideShown(page, 0)
     await narrationOver(page)
     await context.setGeolocation({ ...TOWN_HALL, accuracy: 5 })
-    await page.locator('.slide[data-slide="0"] .check-geo:visible').click()
     await slideShown(page, 1)
 
     // The Three Brothers (next p8106): reached after the narration, by the position watch.

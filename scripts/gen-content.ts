@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { FAQ } from './content/faq';
+import { writeSchematicMap } from './content/map';
 import { writeJson } from './content/media';
 import { buildCellar } from './content/quests/cellar';
 import { buildDragon } from './content/quests/dragon';
@@ -38,6 +39,12 @@ for (const [idx, build] of builders) {
   console.log(`quest ${idx}: ${Date.now() - started} ms`);
 }
 writeJson(join(content, 'faq.json'), FAQ);
+
+// The city tour and the walking theatre get a schematic plan of their places to cut their map packs from.
+for (const idx of [8, 71]) {
+  if (!(await writeSchematicMap(content, idx))) throw new Error(`quest ${idx} has no places for its map`);
+  console.log(`quest ${idx}: schematic map source`);
+}
 
 // The development mode plays quest 43 from the app's own static folder: its chapters and minigame pack.
 const DEV_QUEST = '43';

@@ -1,5 +1,5 @@
-// Bundles the bench's own pages: the platform harness, the blank Vue page, the bare catalogue and chapter pages, served under
-// /bench/page/.
+// Bundles the bench's own pages: the platform harness, the blank Vue page, the bare catalogue, chapter and map pages,
+// served under /bench/page/.
 import { build } from 'esbuild'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -11,7 +11,7 @@ const version = (root: string): string => JSON.parse(readFileSync(join(root, 'pa
 
 export async function buildPages(root: string, dir: string): Promise<void> {
   mkdirSync(dir, { recursive: true })
-  for (const name of ['harness', 'blank', 'catalogue', 'chapter']) {
+  for (const name of ['harness', 'blank', 'catalogue', 'chapter', 'map']) {
     await build({
       entryPoints: [join(root, 'bench', 'pages', `${name}.ts`)],
       outfile: join(dir, `${name}.js`),

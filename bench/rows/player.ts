@@ -55,7 +55,7 @@ async function installPacks(context: BrowserContext, base: string, content: stri
 }
 
 /** A fresh load of the app on a screen that fetches nothing, ready for a chapter. */
-async function freshApp(context: BrowserContext, base: string): Promise<Page> {
+export async function freshApp(context: BrowserContext, base: string): Promise<Page> {
   const page = await context.newPage()
   await page.goto(`${base}#/faq`)
   await page.waitForFunction(() => (window as unknown as { app?: { devReady?: boolean } }).app?.devReady === true)

@@ -4,6 +4,7 @@ import type { Outages } from './outages'
 import type { EntryReader } from './progress'
 import type { Store, WriteLimits } from './store'
 import type { Packs } from './packs'
+import type { MapPacks } from './map-packs'
 import type { Settings } from './settings'
 
 export interface Context {
@@ -13,6 +14,7 @@ export interface Context {
   packs: Packs
   outages: Outages
   readEntry: EntryReader
+  mapPacks: MapPacks
   requireToken: onRequestAsyncHookHandler
   /** Takes a write from the device's allowance (and its address's for a new device). */
   limitWrites: onRequestAsyncHookHandler

@@ -39,13 +39,15 @@ export interface PackReplyOptions {
   immutable: boolean
   /** Headers a page on another origin needs to read a reply and its ranges. */
   crossOrigin?: boolean
+  /** The media type of the bytes; a zip unless said. */
+  type?: string
 }
 
 /** The Repr-Digest field value of a pack's SHA-256 (hex). */
 export const reprDigest = (sha256: string) => `sha-256=:${Buffer.from(sha256, 'hex').toString('base64')}:`
 
 /** Sends a built pack with a strong ETag from its hash, honouring Range, If-Range, If-Match and If-None-Match. */
-export async function sendPack(request: FastifyRequest, reply: FastifyReply, pack: Pack, { immutable, crossOrigin = false }: PackReplyOptions) {
+export async function sendPack(request: FastifyRequest, reply: FastifyReply, pack: Pick<Pack, 'sha256' | 'file' | 'path'>, { immutable, crossOrigin = false, type = 'application/zip' }: PackReplyOptions) {
   const etag = `"${pack.sha256}"`
   reply.header('etag', etag)
   reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
@@ -72,7 +74,7 @@ export async function sendPack(request: FastifyRequest, reply: FastifyReply, pac
     return sendError(reply, 416, 'Range not satisfiable')
   }
   const { start, end } = range ?? { start: 0, end: size - 1 }
-  reply.type('application/zip')
+  reply.type(type)
   reply.header('content-length', String(Math.max(0, end - start + 1)))
   if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`)
   if (request.method === 'HEAD' || size === 0) {

@@ -65,7 +65,7 @@ const sha256Of = (data: Uint8Array | string) => createHash('sha256').update(data
 const mark = `${process.pid}-${randomBytes(4).toString('hex')}`
 const aside = /\.(\d+)(?:-([0-9a-f]+))?\.\d+\.tmp$/
 let writes = 0
-async function writeWhole(path: string, data: Uint8Array | string) {
+export async function writeWhole(path: string, data: Uint8Array | string) {
   const tmp = `${path}.${mark}.${++writes}.tmp`
   try {
     await writeFile(tmp, data)

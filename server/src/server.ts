@@ -12,12 +12,13 @@ import type { Context } from './context'
 import { checkDataDir } from './data-dir'
 import { openStore } from './open-store'
 import { errorHandler, notFoundHandler, sendError } from './errors'
+import { openMapPacks } from './map-packs'
 import { outageLog } from './outages'
 import { openPacks, removeLeftovers } from './packs'
 import { UNREACHABLE } from './postgres-store'
 import { entryReader } from './progress'
 import { writeLimiter } from './rate-limit'
-import { defaultLimits, type Limits, type Settings, type TrustProxy } from './settings'
+import { DEFAULT_MAP, defaultLimits, type Limits, type MapSettings, type Settings, type TrustProxy } from './settings'
 import { parseJson } from './validate'
 import appRoutes from './routes/app'
 import cardRoutes from './routes/card'
@@ -25,6 +26,7 @@ import catalogueRoutes from './routes/catalogue'
 import chatRoutes from './routes/chat'
 import gameRoutes from './routes/game'
 import labelRoutes from './routes/labels'
+import mapRoutes from './routes/map'
 import mediaRoutes from './routes/media'
 import offlineRoutes from './routes/offline'
 import pageRoutes from './routes/pages'
@@ -33,7 +35,8 @@ import resourceRoutes from './routes/resource'
 import sceneRoutes from './routes/scenes'
 import searchRoutes from './routes/search'
 
-export interface ServerOptions extends Omit<Settings, 'host' | 'port' | 'poolSize' | 'workers' | 'trustProxy' | keyof Limits>, Partial<Limits> {
+export interface ServerOptions extends Omit<Settings, 'host' | 'port' | 'poolSize' | 'workers' | 'trustProxy' | 'map' | keyof Limits>, Partial<Limits> {
+  map?: MapSettings
   poolSize?: number
   trustProxy?: TrustProxy
   /** Progress writes committed together at most (see openStore); concurrent writes share one commit by default. */
@@ -47,7 +50,7 @@ const DEFAULT_WRITE_BATCH = 256
 // Builds the whole server without listening; tests drive it through inject.
 export async function buildServer(options: ServerOptions) {
   const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as ServerOptions
-  const settings: Settings = { ...defaultLimits, poolSize: 10, trustProxy: false, ...given, host: '', port: 0, workers: 1 }
+  const settings: Settings = { ...defaultLimits, poolSize: 10, trustProxy: false, map: DEFAULT_MAP, ...given, host: '', port: 0, workers: 1 }
   checkDataDir(settings.dataDir)
   const log = (line: string) => app.log.warn(line)
   const outages = outageLog(log)
@@ -78,6 +81,7 @@ export async function buildServer(options: ServerOptions) {
     store,
     content,
     packs: openPacks(content, cacheDir),
+    mapPacks: openMapPacks(content, cacheDir, settings.map),
     outages,
     readEntry: entryReader(settings.bodyDepth, log),
     requireToken: tokenCheck(settings.tokens),
@@ -120,7 +124,7 @@ export async function buildServer(options: ServerOptions) {
   })
 
   for (const routes of [pingRoutes, catalogueRoutes, searchRoutes, cardRoutes, pageRoutes, gameRoutes, labelRoutes,
-    sceneRoutes, offlineRoutes, chatRoutes, resourceRoutes, mediaRoutes, appRoutes]) {
+    sceneRoutes, offlineRoutes, chatRoutes, resourceRoutes, mapRoutes, mediaRoutes, appRoutes]) {
     await app.register(routes)
   }
   return app

@@ -73,7 +73,21 @@ export interface Settings extends Limits {
   /** Another origin serving the built packs folder (ending in /); the cards' pack addresses point there. */
   packBaseUrl?: string
   trustProxy: TrustProxy
+  /** Where the quests' map packs are cut from, and how much of the map they hold. */
+  map: MapSettings
 }
+
+export interface MapSettings {
+  /** The operator's tile source (PMTiles, MBTiles or a folder); a quest's own `map-source.pmtiles` comes first. */
+  source?: string
+  minZoom: number
+  maxZoom: number
+  /** Metres of map around the outermost places. */
+  margin: number
+}
+
+/** The settings' defaults: a city district to a house front; a walk's last few streets around it. */
+export const DEFAULT_MAP: MapSettings = { minZoom: 13, maxZoom: 18, margin: 300 }
 
 export const defaultWriteLimit = defaultLimits.writeLimit
 
@@ -119,6 +133,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('Setting DATABASE_URL must be a postgres:// address')
   const packBase = optional('PACK_BASE_URL')
   if (packBase && !/^https?:\/\/[^/?#]+/i.test(packBase)) throw new Error('Setting PACK_BASE_URL must be an http:// or https:// address')
+  const zoom = (key: string, fallback: number) => {
+    const n = Number(get(key, String(fallback)))
+    if (!Number.isInteger(n) || n < 0 || n > 22) throw new Error(`Setting ${key} must be a zoom level from 0 to 22`)
+    return n
+  }
+  const map: MapSettings = { minZoom: zoom('MAP_MIN_ZOOM', DEFAULT_MAP.minZoom), maxZoom: zoom('MAP_MAX_ZOOM', DEFAULT_MAP.maxZoom), margin: number('MAP_MARGIN', DEFAULT_MAP.margin) }
+  if (map.minZoom > map.maxZoom) throw new Error('Setting MAP_MIN_ZOOM must not be above MAP_MAX_ZOOM')
+  const mapSource = optional('MAP_SOURCE')
+  if (mapSource) map.source = resolve(cwd, mapSource)
   const tokens = [get('TOKEN_DEV', ''), get('TOKEN_PROD', '')].filter((t) => t !== '')
   if (tokens.length === 0) throw new Error('Set TOKEN_DEV or TOKEN_PROD')
   const d = defaultLimits
@@ -153,5 +176,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     workers: number('WORKERS', 1),
     packBaseUrl: packBase && (packBase.endsWith('/') ? packBase : `${packBase}/`),
     trustProxy: trustProxyOf(merged.TRUST_PROXY),
+    map,
   }
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FileService } from './platform/types'
-import { askPersistentStorage, persistBeforeWholeDownload, resetPersistAsked } from './persist'
+import { createStorage } from './storage'
+import { askPersistentStorage, persistBeforeWholeDownload, resetPersistAsked, toldOnceOnDevice } from './persist'
 
 const filesAnswering = (...answers: (boolean | Error)[]) => {
   const persist = vi.fn(async () => {
@@ -34,5 +35,17 @@ describe('persistent storage', () => {
     const refused = vi.fn()
     await persistBeforeWholeDownload(failing.files, refused)
     expect(refused).toHaveBeenCalledTimes(1)
+  })
+
+  it('refused at start is told on a device\'s first start only; before a whole quest it is told again', async () => {
+    localStorage.clear()
+    const told: string[] = []
+    for (const start of ['first', 'second']) {
+      resetPersistAsked()
+      const { files } = filesAnswering(false, false)
+      await askPersistentStorage(files, toldOnceOnDevice(createStorage(), () => told.push(`${start} start`)))
+      await persistBeforeWholeDownload(files, () => told.push(`${start} whole`))
+    }
+    expect(told).toEqual(['first start', 'first whole', 'second whole'])
   })
 })

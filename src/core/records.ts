@@ -135,6 +135,8 @@ export interface Card {
   gameStatus?: unknown
   tags?: string[]
   alias?: string
+  /** The quest's map pack beside its chapters ({source, size, sha256}); a quest without places, or an older server, has none. */
+  map_pack?: unknown
   [extra: string]: unknown
 }
 

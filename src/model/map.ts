@@ -6,6 +6,7 @@ import type { LatLng, MapMarker, MapView, PositionError } from '@/core/platform/
 import type { Scene, ScenarioPart, StoryScenes } from '@/core/records'
 import { trans } from '@/core/trans'
 import { geoOk, splitGeo, type Mapped, type PlaceSettings } from './geo'
+import { mapBackground } from './map-pack'
 import { log } from '@/core/log'
 
 export interface Marker {
@@ -141,7 +142,8 @@ export function createMapObject() {
         try {
           // Map views stay out of the reactive system: they hold the map library's own objects.
           const camera = start ? { target: start, zoom: 17 } : { target: DEFAULT_CAMERA, zoom: 16 }
-          maps[slide] = markRaw(platform().map.create(el, { ...camera, offlineNote: trans('map-offline') }))
+          // The quest's map pack, when the device holds it, is drawn in place of the tile address.
+          maps[slide] = markRaw(platform().map.create(el, { ...camera, offlineNote: trans('map-offline'), background: mapBackground(parentData.idx) }))
         } catch (e) {
           log.error('map create failed', e)
           return

@@ -8,7 +8,7 @@ import type { Platform } from '@/core/platform/types'
 import { createMemoryFiles, type MemoryFiles } from '@/core/platform/memory/files'
 import type { StoryGames } from '@/core/records'
 import {
-  cardSaveOffline, cardSaveStorage, checkProgress, dropLocalQuest, getLastChapter, highlightAnswered, markPlaceByHand, noCheckBtn, removeQuest,
+  cardSaveOffline, cardSaveStorage, checkProgress, dropLocalQuest, getLastChapter, highlightAnswered, markPlace, noCheckBtn, removeQuest,
   saveProgress, saveStepsBalls, stepperGet, subtrackProgress, trackRestore,
 } from './progress'
 
@@ -185,20 +185,21 @@ describe('slide records', () => {
     expect(noCheckBtn(record, { playid: '43', chapid: 'chapter1' }, 1)).toBe(false)
   })
 
-  it('records places confirmed by hand beside the reached ones, and the next step keeps them', () => {
+  it('records every place reached, by hand ones beside, and the next steps keep them all', () => {
     app.storage.setObject(K.games, { 43: { idx: 1, stepper: [{ chapter2: { p: 2, b: 0, t: [], geo: { 0: 1 } } }] } })
-    markPlaceByHand(params, 1)
-    markPlaceByHand(params, 3)
+    markPlace(params, 1, true)
+    markPlace(params, 2)
     saveStepsBalls(params, 4, 0, 9, false, { geo: true })
-    expect(games()[43].stepper).toEqual([{ chapter2: { p: 5, b: 0, t: [null, null, null, 9], geo: { 3: 1 }, hand: { 1: 1, 3: 1 } } }])
-    expect(noCheckBtn(games(), params, 3)).toBe(true)
+    saveStepsBalls(params, 5, 0, 3)
+    expect(games()[43].stepper).toEqual([{ chapter2: { p: 6, b: 0, t: [null, null, null, 9, 3], geo: { 0: 1, 1: 1, 2: 1, 3: 1 }, hand: { 1: 1 } } }])
+    expect([0, 1, 2, 3, 4].map((i) => noCheckBtn(games(), params, i))).toEqual([true, true, true, true, false])
   })
 
   it('starts the entry of a quest or chapter not played yet, and leaves an entry of another shape to the next step', () => {
-    markPlaceByHand({ playid: '44', chapid: 'chapter1' }, 0)
-    expect(games()[44]).toEqual({ stepper: [{ chapter1: { p: 0, b: 0, t: [], hand: { 0: 1 } } }] })
+    markPlace({ playid: '44', chapid: 'chapter1' }, 0, true)
+    expect(games()[44]).toEqual({ stepper: [{ chapter1: { p: 0, b: 0, t: [], geo: { 0: 1 }, hand: { 0: 1 } } }] })
     app.storage.setObject(K.games, { 45: { stepper: 'broken' } })
-    markPlaceByHand({ playid: '45', chapid: 'chapter1' }, 0)
+    markPlace({ playid: '45', chapid: 'chapter1' }, 0)
     expect(games()[45]).toEqual({ stepper: 'broken' })
   })
 })

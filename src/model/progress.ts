@@ -7,6 +7,7 @@ import { toInt, type RouteParams } from './scenario'
 import { canSend } from './api'
 import { resetStepper } from './scenes'
 import { removeQuestFolders, type Navigate } from '@/core/files'
+import { forgetMapPackFailure, stopMapPack } from './map-pack'
 import { log } from '@/core/log'
 
 /** The player's route parameters: quest id and chapter key. */
@@ -69,7 +70,8 @@ export function saveStepsBalls(params: RouteParams, position: number, points: nu
     if (!Array.isArray(ch.t)) ch.t = []
     ch.t[position - 1] = seconds
   }
-  if (flags?.geo) ch.geo = { [position - 1]: 1 }
+  // Every place of the chapter reached so far stays recorded: each one's check button stays hidden on a return.
+  if (flags?.geo) ch.geo = { ...placeRecord(ch.geo), [position - 1]: 1 }
   app.storage.setObject(K.games, games)
 
   const balls = app.storage.getObject<StoryBall>(K.ball)
@@ -94,18 +96,23 @@ function chapterEntry(entry: GameProgress, chapter: string) {
   return ch
 }
 
-/** Records that the place of a slide was confirmed by hand ("I'm here"), beside the chapter's `geo` record. */
-export function markPlaceByHand(params: RouteParams, slideIndex: number): void {
+const placeRecord = (r: unknown): Record<string, number> => (r && typeof r === 'object' && !Array.isArray(r) ? (r as Record<string, number>) : {})
+
+/**
+ * Records the place of a slide in the chapter's progress entry as it is reached: under `geo`, and also under `hand`
+ * when it was confirmed by hand ("I'm here").
+ */
+export function markPlace(params: RouteParams, slideIndex: number, byHand = false): void {
   const quest = params?.playid
   const chapter = params?.chapid
-  if (quest == null || quest === '' || !chapter) return
+  if (quest == null || quest === '' || !chapter || slideIndex < 0) return
   const games = readGames()
   const q = String(quest)
   // An entry of another shape is left for the next step to replace.
   if (games[q] != null && !isProgressRecord(games[q])) return
   const ch = chapterEntry((games[q] ??= { stepper: [] }), chapter)
-  const hand = ch.hand && typeof ch.hand === 'object' && !Array.isArray(ch.hand) ? ch.hand : {}
-  ch.hand = { ...hand, [slideIndex]: 1 }
+  ch.geo = { ...placeRecord(ch.geo), [slideIndex]: 1 }
+  if (byHand) ch.hand = { ...placeRecord(ch.hand), [slideIndex]: 1 }
   app.storage.setObject(K.games, games)
 }
 
@@ -214,6 +221,9 @@ export function removeQuest(quest: number | string, keep = false, store: Store =
 export function dropLocalQuest(quest: number | string, goHome = false, router?: Navigate, store: Store = useStore()): Promise<void> {
   deleteByKey(K.downs, quest)
   deleteByKey(K.loaded, quest)
+  // A map pack still arriving would land in a folder just deleted.
+  stopMapPack(quest)
+  forgetMapPackFailure(quest)
   // A track left in the store would have the next visit resume a download that is gone.
   if (store.track_downs && Object.hasOwn(store.track_downs, String(quest))) {
     const rest = { ...store.track_downs }

@@ -4,6 +4,7 @@ import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { app } from '@/core/app'
 import type { MemoryPlatform } from '@/core/platform/memory'
+import { createMemoryPlayTurn, createMemoryTabs } from '@/core/platform/memory/devices'
 import { playerWorld } from './player-world'
 import ChapterPlayer from './ChapterPlayer.vue'
 
@@ -59,7 +60,7 @@ const forward = async () => {
   platform.media.last()!.end()
   await settle()
 }
-const player = (w: ReturnType<typeof mount>) => (w.findComponent(ChapterPlayer).vm as unknown as { $: { setupState: { p: { changeSlideTo(i: number): void } } } }).$.setupState.p
+const player = (w: ReturnType<typeof mount>) => (w.findComponent(ChapterPlayer).vm as unknown as { $: { setupState: { p: { changeSlideTo(i: number): void; goJumper(): void } } } }).$.setupState.p
 
 beforeEach(async () => {
   platform = playerWorld()
@@ -111,6 +112,21 @@ describe('slides of a chapter', () => {
   })
 })
 
+describe('the first slide of a chapter', () => {
+  it.each([
+    ['a story slide', {}],
+    ['a place slide', { geo: { coordinates: '56.95,24.10', trigger: '40' } }],
+  ])('opens at the top of the page, as every slide a step shows: %s', async (_name, extra) => {
+    await writeChapter('chapter1', { ...chapter1, parts: { ...chapter1.parts, p1: { ...chapter1.parts.p1, ...extra } } })
+    // The page is taller than the screen by the room kept for the player's bar.
+    vi.spyOn(document.body, 'scrollHeight', 'get').mockReturnValue(844 + 90)
+    const scrolled: (ScrollToOptions | number)[] = []
+    vi.spyOn(window, 'scrollTo').mockImplementation(((o: ScrollToOptions | number) => void scrolled.push(o)) as typeof window.scrollTo)
+    await open()
+    expect(scrolled.filter((o) => typeof o === 'object' && (o.top ?? 0) > 0)).toEqual([])
+  })
+})
+
 describe('a slide made on its first show', () => {
   it('takes the step as one that waited: a tracked chapter\'s position watch keeps running on the next place', async () => {
     const place = { ...story('pic2.png', 'a2.mp3'), geo: { coordinates: '56.95,24.10', trigger: '40' } }
@@ -120,6 +136,61 @@ describe('a slide made on its first show', () => {
     await forward()
     expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['1'])
     expect(platform.position.watching()).toBe(1)
+  })
+})
+
+describe('a tracked chapter', () => {
+  const HERE = { lat: 56.95, lon: 24.1 }
+  const placed = (pic: string, audio: string, extra: Record<string, unknown> = {}) => ({ ...story(pic, audio), geo: { coordinates: '56.95,24.10', trigger: '40' }, ...extra })
+  const shown = (w: ReturnType<typeof mount>) => shownSlide(w).map((s) => s.attributes('data-slide'))
+
+  it('watches from its first place on, moves on 2000 ms after a fix of the watch alone, and stops while hidden or left', async () => {
+    await writeChapter('chapter1', {
+      ...chapter1,
+      parts: { ...chapter1.parts, p1: placed('pic1.png', 'a1.mp3', { custom: { track: 1 }, next: 'p3' }), p3: placed('pic3.png', 'a3.mp3') },
+    })
+    const { wrapper, router } = await open()
+    expect(platform.position.watching()).toBe(1)
+    platform.position.setFix({ ...HERE, accuracy: 5 })
+    await settle(1999)
+    expect(shown(wrapper)).toEqual(['0'])
+    await settle(1)
+    await settle(100)
+    expect(shown(wrapper)).toEqual(['2'])
+    // The next place is looked for by the same watch.
+    expect(platform.position.watching()).toBe(1)
+    app.isPaused = true
+    await settle()
+    expect(platform.position.watching()).toBe(0)
+    app.isPaused = false
+    await settle()
+    expect(platform.position.watching()).toBe(1)
+    await router.push('/faq')
+    await settle()
+    expect(platform.position.watching()).toBe(0)
+  })
+})
+
+describe('places reached', () => {
+  const at = { lat: 56.95, lon: 24.1, allow: true, accuracy: 5 }
+  const placed = (pic: string, audio: string, extra: Record<string, unknown> = {}) => ({ ...story(pic, audio), geo: { coordinates: '56.95,24.10', trigger: '40' }, ...extra })
+  const geo = () => (app.storage.getObject<Record<string, { stepper: Record<string, { geo?: unknown }>[] }>>('storygames')?.[1]?.stepper ?? []).find((e) => e.chapter1)?.chapter1.geo
+
+  it('are recorded under their own slide as they are reached, each kept, and a jump over a place records none for it', async () => {
+    await writeChapter('chapter1', {
+      ...chapter1,
+      parts: { ...chapter1.parts, p1: placed('pic1.png', 'a1.mp3', { next: 'p3' }), p2: placed('pic2.png', 'a2.mp3'), p3: placed('pic3.png', 'a3.mp3') },
+    })
+    const { wrapper } = await open()
+    app.geo = { ...at }
+    await settle()
+    expect(geo()).toEqual({ 0: 1 })
+    await settle(2100)
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
+    expect(geo()).toEqual({ 0: 1 })
+    app.geo = { ...at, lat: 56.95001 }
+    await settle()
+    expect(geo()).toEqual({ 0: 1, 2: 1 })
   })
 })
 
@@ -154,6 +225,70 @@ describe('the forward button of a silent slide', () => {
     await forwardButton().trigger('click')
     await settle(100)
     expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
+  })
+})
+
+describe('the scene list', () => {
+  it('is closed by a back gesture before the gesture asks to leave the chapter', async () => {
+    const { wrapper } = await open()
+    player(wrapper).goJumper()
+    await settle()
+    expect(wrapper.find('.jumper').exists()).toBe(true)
+    app.showExitPopup = false
+    app.onBackbutton()
+    await settle()
+    expect([wrapper.find('.jumper').exists(), app.showExitPopup]).toEqual([false, false])
+    app.onBackbutton()
+    expect(app.showExitPopup).toBe(true)
+  })
+})
+
+describe('two tabs of the app', () => {
+  const entry = () => (app.storage.getObject<Record<string, { stepper: Record<string, { p: number }>[] }>>('storygames')?.[1]?.stepper ?? []).find((e) => e.chapter1)?.chapter1
+  const notice = (w: ReturnType<typeof mount>) => w.find('[role=alertdialog]')
+  const played = () => platform.media.objects.filter((m) => m.calls.includes('play')).map((m) => m.src)
+
+  it('a player opened while another tab plays neither sounds nor writes; "play here" takes over where the progress stands', async () => {
+    const tabs = createMemoryTabs()
+    const other = createMemoryPlayTurn(tabs)
+    let told = 0
+    other.onTaken(() => told++)
+    await other.claim()
+    platform.playTurn = createMemoryPlayTurn(tabs)
+    app.storage.setObject('storygames', { 1: { idx: 4, stepper: [{ chapter1: { p: 3, b: 0, t: [] } }] } })
+    const { wrapper, router } = await open()
+    expect(notice(wrapper).text()).toContain('play-elsewhere')
+    expect([played(), entry()?.p]).toEqual([[], 3])
+    await notice(wrapper).get('button').trigger('click')
+    await settle(2000)
+    expect(told).toBe(1)
+    expect(notice(wrapper).exists()).toBe(false)
+    expect(router.currentRoute.value.query.slide).toBe('3')
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
+    expect(played()).toEqual(['mem://1-chapter1/a3.mp3'])
+    expect(entry()?.p).toBe(3)
+  })
+
+  it('a player whose turn another tab takes goes quiet, moves nothing, and is told; it takes the turn back where that tab left off', async () => {
+    const tabs = createMemoryTabs()
+    platform.playTurn = createMemoryPlayTurn(tabs)
+    const { wrapper } = await open()
+    const narration = platform.media.last()!
+    await createMemoryPlayTurn(tabs).takeOver()
+    await settle()
+    expect(notice(wrapper).text()).toContain('play-taken')
+    expect(narration.calls.at(-1)).not.toBe('play')
+    // The other tab plays on to the third slide; this one's narration end moves nothing.
+    app.storage.setObject('storygames', { 1: { idx: 4, stepper: [{ chapter1: { p: 3, b: 0, t: [] } }] } })
+    narration.end()
+    await settle(2000)
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['0'])
+    expect(entry()?.p).toBe(3)
+    await notice(wrapper).get('button').trigger('click')
+    await settle(2000)
+    expect(notice(wrapper).exists()).toBe(false)
+    expect(shownSlide(wrapper).map((s) => s.attributes('data-slide'))).toEqual(['2'])
+    expect(platform.media.last()).toMatchObject({ src: 'mem://1-chapter1/a3.mp3', released: false })
   })
 })
 

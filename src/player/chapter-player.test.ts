@@ -136,7 +136,7 @@ describe('progress writes', () => {
     const { p, model } = setup()
     vi.advanceTimersByTime(4000)
     p.changeSlideTo(2)
-    expect(model.saveStepsBalls).toHaveBeenCalledWith(expect.objectContaining({ chapid: 'chapter1' }), 2, 0, 4, false, { geo: false })
+    expect(model.saveStepsBalls).toHaveBeenCalledWith(expect.objectContaining({ chapid: 'chapter1' }), 2, 0, 4)
   })
 
   it('passing a slide at the end of its narration records the next position and follows its next', () => {
@@ -488,6 +488,24 @@ describe('positions for the slide', () => {
       p.deliverPosition()
     }
     expect(handled).toEqual([{ lat: 56.9, lon: 24.1, accuracy: 5000 }, { lat: 56.9, lon: 24.1, accuracy: 5 }])
+  })
+})
+
+describe('the position watch of a tracked chapter', () => {
+  const tour = { start: 'w1', parts: { w1: { type: 3, audio: 'a.mp3', custom: { track: 1 }, geo: { coordinates: '1,1', trigger: '9' } }, w2: { type: 3, audio: 'b.mp3' } } }
+
+  it.each([
+    ['in the browser stops while the page is hidden', false, [null, 1]],
+    ['in the shell goes on while the page is hidden', true, [1, 1]],
+  ])('%s, and ends on a slide without a place', (_name, backgroundWatch, whileHidden) => {
+    const { p, s } = playerHarness({ quest: '8', scenario: tour, backgroundWatch })
+    expect(s.geoWatch).toBe(1)
+    p.onHidden(true)
+    const hidden = s.geoWatch
+    p.onHidden(false)
+    expect([hidden, s.geoWatch]).toEqual(whileHidden)
+    p.changeSlideTo(1)
+    expect(s.geoWatch).toBe(null)
   })
 })
 

@@ -191,6 +191,8 @@ export function createChapterPlayer(d: PlayerDeps) {
     const mapped = m.getMappedFirst(s.partcounts)
     if (mapped.paths.length) s.mapped = mapped
     launchNarration()
+    // The slide opened at is shown without a step: its place is looked for from now on, as a step's would be.
+    watchCurrentSlide()
     if (store.scenesGeo > 0) s.scenesGeo = store.scenesGeo
     if (MINIGAMES.includes(c.module)) store.setMinigame(partSubtype(c.modpart))
     const custom = c.modpart.custom as { audio?: unknown; loop?: unknown } | undefined
@@ -276,13 +278,33 @@ export function createChapterPlayer(d: PlayerDeps) {
     s.timeElapsed[1] = now()
     const seconds = Math.round((s.timeElapsed[1] - s.timeElapsed[0]) / 1000)
     s.timeElapsed[0] = s.timeElapsed[1]
-    m.saveStepsBalls(s.params, s.slideIndex, 0, seconds, false, { geo: s.myPlace })
+    // The place of the step before was recorded as it was reached, under its own slide.
+    m.saveStepsBalls(s.params, s.slideIndex, 0, seconds)
     void m.syncProgress(s.params.playid, 'update')
     s.myPlace = false
     store.answerImage = true
     store.setShowAnswers(false)
-    if (m.isTrackOn(s.partcounts, c.modpart)) toggleGeoWatch(false)
+    watchCurrentSlide()
+    keepAddress()
     s.shownAt = now()
+  }
+
+  // The slide the player itself wrote into the address (1-based), so that route change is not taken for a new one.
+  let ownSlide = ''
+
+  /** The address names the slide shown, so a reload or a restored tab opens where the player is. */
+  function keepAddress() {
+    const r = d.route()
+    if (!isCurrent() || r.params.playid !== s.params.playid || r.params.chapid !== s.params.chapid) return
+    const slide = String(s.slideIndex + 1)
+    const q = r.query
+    if (q.slide === slide && q.next === undefined && q.part === undefined) return
+    // A part named by id would win over the slide at a reload.
+    const query: Record<string, unknown> = { ...q, slide }
+    delete query.next
+    delete query.part
+    ownSlide = slide
+    void d.router.replace({ name: 'chapters', params: { ...s.params }, query: query as Record<string, string> })
   }
 
   /** Whenever the slide index changes: a slide with a place learns whether it was reached before. */
@@ -370,6 +392,11 @@ export function createChapterPlayer(d: PlayerDeps) {
     return partType(part) !== 2 && !!geo?.coordinates && !!geo?.trigger && !store.geoMatch && !(s.seenId > s.slideIndex)
   }
 
+  /** The current slide's place is confirmed (the store's `geoMatch` set): the progress keeps it from now on. */
+  function placeConfirmed() {
+    if (isCurrent() && s.partcounts[s.slideIndex]) m.markPlace(s.params, s.slideIndex)
+  }
+
   /** The slide confirmed its place and has no move of its own: after the narration's end, the story goes on now. */
   function placeReached() {
     if (!waitingForPlace || !s.audioEnded) return
@@ -409,15 +436,36 @@ export function createChapterPlayer(d: PlayerDeps) {
 
   // ---- Position ----
 
+  // The watch is wanted (a tracked slide's place is ahead); it runs unless the page is hidden, where a browser gives
+  // no positions: background positions are the native shell's, whose watch goes on.
+  let watchWanted = false
+  let hidden = false
+
+  function startWatch() {
+    if (s.geoWatch === null) s.geoWatch = d.watchPosition(m.geoOk2, m.geoError, { timeout: 60000, enableHighAccuracy: true })
+  }
+
+  function clearWatch() {
+    if (s.geoWatch !== null) d.clearWatch(s.geoWatch)
+    s.geoWatch = null
+  }
+
+  /** The watch follows the slide shown: on while it has a place to reach in a tracked chapter, else off. */
+  function watchCurrentSlide() {
+    if (isCurrent() && m.isTrackOn(s.partcounts, curPart())) toggleGeoWatch(false)
+    else toggleGeoWatch(true)
+  }
+
   function toggleGeoWatch(stop: boolean, away?: number) {
     if (stop) {
-      if (s.geoWatch !== null) d.clearWatch(s.geoWatch)
-      s.geoWatch = null
+      watchWanted = false
+      clearWatch()
       return
     }
     if (!app.DEBUG && m.isTrackOn(s.partcounts, curPart())) {
       s.inlinearGames = true
-      if (s.geoWatch === null) s.geoWatch = d.watchPosition(m.geoOk2, m.geoError, { timeout: 60000, enableHighAccuracy: true })
+      watchWanted = true
+      if (!hidden || d.backgroundWatch) startWatch()
     }
     if (away !== 1) return
     const seconds = (now() - s.trackTime[0]) / 1000
@@ -459,6 +507,11 @@ export function createChapterPlayer(d: PlayerDeps) {
   function onRouteChange(now: { chapid?: string; slide?: unknown; next?: unknown }, before: { chapid?: string; slide?: unknown; next?: unknown }) {
     if (!isCurrent()) return
     const q = d.route().query
+    // The player's own note of the slide it shows.
+    if (now.chapid === before.chapid && ownSlide && now.slide === ownSlide && toInt(ownSlide) - 1 === s.slideIndex) {
+      ownSlide = ''
+      return
+    }
     openAt = ''
     if (now.chapid !== before.chapid) {
       if (!now.chapid) return
@@ -547,6 +600,33 @@ export function createChapterPlayer(d: PlayerDeps) {
     s.config = null
     s.exitQuest = false
     s.pTo = ''
+    s.slideJumper = false
+  }
+
+  /** The page hidden or shown again. */
+  function onHidden(now: boolean) {
+    hidden = now
+    if (d.backgroundWatch) return
+    if (now) clearWatch()
+    else if (watchWanted && isCurrent()) startWatch()
+  }
+
+  /** Another tab of the app plays now: this one goes quiet and lets go of the position and the wake lock. */
+  function standBy() {
+    waitingForPlace = false
+    stopSounds()
+    toggleGeoWatch(true)
+    m.insomia(false)
+    s.slideJumper = false
+  }
+
+  /** This tab plays again: the chapter on the address (the progress's place) is opened anew, coins as stored. */
+  function reopen() {
+    const r = d.route()
+    const monets = app.storage.getObject<StoryGames>(K.games)?.[r.params.playid]?.monets
+    if (monets !== undefined && monets !== null) store.setMonets(toInt(monets))
+    ownSlide = ''
+    onRouteChange({ chapid: r.params.chapid, slide: r.query.slide, next: r.query.next }, { chapid: '' })
   }
 
   /** The screen shown again: a blind quest holds the screen awake again. */
@@ -595,7 +675,8 @@ export function createChapterPlayer(d: PlayerDeps) {
 
   const ops = {
     open, takeFromStore, refreshConfig, buildSlideList, initLaunch, launchNarration, changeSlideTo, prepareJumpSlider, onSlideIndex, slideMade,
-    gonext, onJumpChapter, placeReached, setAnswer, toggleGeoWatch, deliverPosition, onRouteChange, leaveQuest, onLeave, onReturn,
+    gonext, onJumpChapter, placeReached, placeConfirmed, setAnswer, toggleGeoWatch, deliverPosition, onRouteChange, leaveQuest, onLeave, onReturn, onHidden,
+    standBy, reopen,
     backInit, startAudio, togglePlay, onAnswerImage, onMediaPlays, onDownloaded, stopBackground,
     ...createTransitions({ s, d, ids, cur, quest, isCurrent, secondsOnStep, later, record, storedScenes, changeSlideTo: (i) => changeSlideTo(i), stopBackground: () => stopBackground(), seenFrom }),
   }

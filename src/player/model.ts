@@ -1,7 +1,7 @@
 import { app } from '@/core/app'
 import { deleteFolder, goDownloadChapter, readFromFile, resetDownloader } from '@/core/files'
 import { calcBalls, calcProcent, initBalls, subtractMonets } from '@/model/points'
-import { deleteByKey, noCheckBtn, removeQuest, saveStepsBalls } from '@/model/progress'
+import { deleteByKey, markPlace, noCheckBtn, removeQuest, saveStepsBalls } from '@/model/progress'
 import { chapterFolder, readJson } from '@/model/scenario'
 import { initScenes, loadScenesNames, markSeen, markSeenScenes, resetStepper } from '@/model/scenes'
 import { geoError, geoOk2, getMappedFirst, isTrackOn } from '@/model/geo'
@@ -9,7 +9,7 @@ import { destroyMusicControl, insomia, questName } from '@/model/storymodel'
 
 // The story-model operations the player and its slides use, in one object so tests can replace them.
 export const playerModel = {
-  saveStepsBalls, removeQuest, noCheckBtn, deleteByKey,
+  saveStepsBalls, markPlace, removeQuest, noCheckBtn, deleteByKey,
   subtractMonets, initBalls, calcBalls, calcProcent,
   initScenes, markSeen, markSeenScenes, resetStepper, loadScenesNames,
   readJson, chapterFolder,

@@ -16,12 +16,16 @@ export interface HarnessOptions<M extends Partial<PlayerModel>> {
   readText?: (path: string) => Promise<string>
   /** One-off sounds; by default none starts. */
   sound?: PlayerDeps['sound']
+  /** The position watch goes on in the background, as the native shell's does. */
+  backgroundWatch?: boolean
 }
 
 export function playerHarness<M extends Partial<PlayerModel> = Record<never, never>>(o: HarnessOptions<M>) {
   const store = useStore()
   const route: PlayerRoute = { name: 'chapters', params: { playid: o.quest, chapid: 'chapter1' }, query: o.query ?? {} }
   const push = vi.fn(async () => undefined)
+  // The address follows the slide shown, as the router's replace would make it.
+  const replace = vi.fn(async (to: { query?: Record<string, unknown> }) => void (route.query = { ...(to.query ?? {}) }))
   const audio = { currentlyPlaying: false, audioNext: vi.fn(), playAudio: vi.fn(), stopAudio: vi.fn(), resume: vi.fn() }
   const slides: Record<number, SlideHandle> = {}
   const model = {
@@ -35,18 +39,19 @@ export function playerHarness<M extends Partial<PlayerModel> = Record<never, nev
   }
   const deps: PlayerDeps = {
     store, model, route: () => route,
-    router: { push } as unknown as PlayerDeps['router'],
+    router: { push, replace } as unknown as PlayerDeps['router'],
     audio: () => audio,
     slide: (i) => slides[i] ?? null,
     readText: o.readText ?? (async () => JSON.stringify(o.scenario)),
     sound: o.sound ?? (async () => null),
     watchPosition: () => 1,
     clearWatch: () => {},
+    backgroundWatch: o.backgroundWatch,
     scrollTop: () => {},
     reloadPage: () => {},
   }
   const p = createChapterPlayer(deps)
   p.open()
   p.buildSlideList(readScenario(JSON.stringify(o.scenario)), 'f/')
-  return { p, s: p.state, store, route, push, audio, slides, model }
+  return { p, s: p.state, store, route, push, replace, audio, slides, model }
 }

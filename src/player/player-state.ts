@@ -41,7 +41,7 @@ export interface PlayerDeps {
   model: PlayerModel
   /** The current route of the app. */
   route(): PlayerRoute
-  router: Pick<Router, 'push'>
+  router: Pick<Router, 'push' | 'replace'>
   audio(): PlayerAudio | null
   slide(index: number): SlideHandle | null
   /** Reads a pack file (in development mode from the app's own folder). */
@@ -50,6 +50,8 @@ export interface PlayerDeps {
   sound(path: string, loop: boolean, onEnded?: () => void): Promise<MediaObject | null>
   watchPosition(onFix: (p: Position) => void, onError: (e: PositionError) => void, options: PositionOptions): number
   clearWatch(id: number): void
+  /** The position watch goes on while the app is in the background (the native shell's does). */
+  backgroundWatch?: boolean
   scrollTop(): void
   reloadPage(): void
 }

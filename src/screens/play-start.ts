@@ -3,7 +3,8 @@ import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
 import type { Store } from '@/core/store'
 import type { Card, StoryBall, StoryGames } from '@/core/records'
-import { downloadMinigames, packUrl, type PackDescriptions } from '@/model/downloads'
+import { chapterSizes, downloadMinigames, packUrl, type PackDescriptions } from '@/model/downloads'
+import { fetchMapPack, mapPackOf } from '@/model/map-pack'
 import { cardSaveOffline, cardSaveStorage } from '@/model/progress'
 import { resetStepper } from '@/model/scenes'
 import { toInt } from '@/model/scenario'
@@ -57,6 +58,28 @@ export const hasMini = (card: Card | null | undefined) => card?.config?.mini !==
 /** The card has a minigame pack that comes with the start chapter. */
 export const withMinigames = (card: Card | null | undefined) => hasMini(card) && !!card?.chapters?.game
 
+// The sizes of the two downloads a card offers, each a list of pack sizes (one not known is missing from the sum): what
+// a screen shows of a download and the room it checks come from these, so a pack added to a download is added here.
+
+/** The map pack that comes with both downloads, when the card has one. */
+const mapSizes = (card: Card) => {
+  const map = mapPackOf(card)
+  return map ? [map.size] : []
+}
+
+/** The packs of the start download: the start chapter's, the minigame pack when it comes along, and the map pack. */
+export function startSizes(card: Card): (number | string | undefined)[] {
+  return [...chapterSizes(card.chapters?.[card.start], card.chapters, withMinigames(card)), ...mapSizes(card)]
+}
+
+/** The packs of a whole-quest download planned from `packs` (`wholeQuestPacks`, or the card's chapters), and the map
+ * pack; where some chapter pack has no size, the card's own figure (megabytes, when above 1) stands for them all. */
+export function wholeSizes(card: Card, packs: PackDescriptions): (number | string | undefined)[] {
+  const sizes = Object.values(packs ?? {}).map((d) => d?.size)
+  const stated = Number(card.config?.size)
+  return [...(sizes.some((s) => !(Number(s) > 0)) && stated > 1 ? [stated * 2 ** 20] : sizes), ...mapSizes(card)]
+}
+
 /** Progress shown: a whole-quest list counts files done, else the current file's percent. */
 export function percentOf(downloaded: number, p: number, listLength: number): number {
   return listLength ? (100 * downloaded + p) / listLength : p
@@ -91,11 +114,12 @@ export function resetBall(idx: number | string, gameId: number): void {
   app.storage.setObject(K.ball, next)
 }
 
-/** The start chapter pack alone, unpacked by the downloader. */
+/** The start chapter pack alone, unpacked by the downloader; the map pack comes beside it. */
 export function singleDownload(card: Card): void {
   const start = card.start
   const source = card.chapters?.[start]?.source
   if (!source) return log.error('no start chapter source', card.idx)
+  void fetchMapPack(card)
   const d = platform().downloader
   d.abort()
   // The zip goes once unpacked; a failed one stays for the retry.
@@ -103,10 +127,11 @@ export function singleDownload(card: Card): void {
   d.download(packUrl(source), `${start}.zip`, card.chapters?.[start]?.sha256)
 }
 
-/** The start chapter pack and the minigame pack together; the screen unpacks them. */
+/** The start chapter pack and the minigame pack together; the screen unpacks them. The map pack comes beside them. */
 export function startWithMinigames(card: Card, gameOnly = false): void {
   const chapter = card.chapters?.[card.start]
   if (!chapter) return log.error('no start chapter', card.idx)
+  void fetchMapPack(card)
   platform().downloader.abort()
   downloadMinigames(chapter, card.start, card.idx, card.chapters, gameOnly)
 }

@@ -82,6 +82,24 @@ describe('a second tap', () => {
   })
 })
 
+describe('the rating reply', () => {
+  it.each([
+    ['left', [false]],
+    ['left and shown again', [false, true]],
+  ])('moves nothing when the slide was %s while the rating was out', async (_name, shows) => {
+    app.storage.setObject(K.games, { 1: { idx: 77, stepper: [] } })
+    let answer = () => {}
+    vi.spyOn(playerModel, 'rateProgress').mockImplementation(() => new Promise((done) => (answer = () => done({}))))
+    const { wrapper, player } = await mountRating({ type: 4 }, true)
+    await wrapper.find('.next').trigger('click')
+    // The narration's end moved the story on meanwhile.
+    for (const current of shows) await wrapper.setProps({ current })
+    answer()
+    await flushPromises()
+    expect(player.changeSlideNext).not.toHaveBeenCalled()
+  })
+})
+
 describe('pack files of the rating', () => {
   it.each([
     ['a missing picture is only logged', { html: 'r.html', image: 'gone.png' }, 0, 'Оцените'],

@@ -48,9 +48,10 @@ export function useCheckButton(props: SlideProps, base: SlideBase, onGpsOff?: ()
     if (disgeo.value && g !== before && !isNoFix(g)) handle({ lat: g.lat, lon: g.lon, accuracy: g.accuracy })
   }
 
-  // Location refused or switched off: say so and leave the button usable for another try.
-  watch(() => app.gpsOff, (off) => {
-    if (!off || !base.isCurrent.value) return
+  // Location refused or switched off: say so and leave the button usable for another try. A refusal that came while
+  // no slide was shown (the watch starts with the chapter) is said by the slide that is shown next.
+  watch(() => app.gpsOff && base.isCurrent.value, (off) => {
+    if (!off) return
     disgeo.value = false
     validGeo.value = false
     geotxt.value = label('gps-off')

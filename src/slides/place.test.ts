@@ -51,6 +51,20 @@ describe('reaching the place', () => {
     expect(s.store.answerImage).toBe(true)
   })
 
+  it('a confirmation\'s move on does not survive the slide left and shown again quickly; the new showing moves on by its own', async () => {
+    const s = await open(place())
+    s.vm.geoHandle(HERE)
+    vi.advanceTimersByTime(1000)
+    await s.wrapper.setProps({ current: false })
+    await s.wrapper.setProps({ current: true })
+    s.vm.resetGeoSign()
+    vi.advanceTimersByTime(1000)
+    expect(voted(s.wrapper)).toEqual([])
+    s.vm.geoHandle(HERE)
+    vi.advanceTimersByTime(2000)
+    expect(voted(s.wrapper)).toHaveLength(1)
+  })
+
   it('a place without a move of its own tells the player it is reached, once the match is set', async () => {
     const s = await open(place({ next: undefined }))
     s.vm.geoHandle(HERE)
@@ -66,11 +80,12 @@ describe('reaching the place', () => {
     await s.caption().trigger('click')
     await s.caption().trigger('click')
     expect(s.caption().text()).toBe('checking')
-    expect(s.toggles()).toEqual([[true], [true]])
+    // Neither the showing nor the tap stops a watch that may answer the check.
+    expect(s.toggles()).toEqual([])
     s.vm.geoHandle(FAR)
     await flushPromises()
     expect(s.caption().text()).toBe('Keep walking')
-    expect(s.toggles().at(-1)).toEqual([false, 1])
+    expect(s.toggles()).toEqual([[false, 1]])
     vi.advanceTimersByTime(2000)
     await flushPromises()
     expect(s.caption().text()).toBe('You made it')
@@ -258,9 +273,17 @@ describe('trusting the position', () => {
     expect(s.player.reached).toBe(2)
   })
 
-  it('in a tracked chapter, 30 s without a usable fix offers "I\'m here" in words and with a sound; a usable fix takes it back', async () => {
+  /** A tracked chapter's place slide, its position watch running unless told. */
+  async function watched(o: { watch?: boolean } = {}) {
     const parts = tracked()
     const s = await open(parts.p2, { parts })
+    if (o.watch !== false) s.player.geoWatch = 1
+    await flushPromises()
+    return s
+  }
+
+  it('in a tracked chapter, 30 s of its watch without a usable fix offers "I\'m here" in words and with a sound; a usable fix takes it back for as long as it is the latest', async () => {
+    const s = await watched()
     vi.advanceTimersByTime(10_000)
     s.vm.geoHandle({ ...HERE, accuracy: 5000 })
     vi.advanceTimersByTime(19_999)
@@ -271,34 +294,59 @@ describe('trusting the position', () => {
     expect([note(s), here(s), beeps(s)]).toEqual(['place-weak', true, 1])
     expect(s.wrapper.find('.here-note').attributes('aria-live')).toBe('polite')
     expect(s.wrapper.find('.here-btn').attributes('aria-label')).toBe('blind-place-here')
-    // Good enough to tell the player is elsewhere: no offer, and the wait starts over.
+    // Good enough to tell the player is elsewhere: no offer while nothing newer comes, a phone standing still.
     s.vm.geoHandle({ ...FAR, accuracy: 10 })
     await flushPromises()
     expect([note(s), here(s)]).toEqual(['', false])
-    vi.advanceTimersByTime(29_999)
+    vi.advanceTimersByTime(120_000)
     await flushPromises()
     expect(here(s)).toBe(false)
-    vi.advanceTimersByTime(1)
+    // Then only rough fixes: the offer comes back within the next 30 s.
+    s.vm.geoHandle({ ...FAR, accuracy: 900 })
+    vi.advanceTimersByTime(30_000)
     await flushPromises()
     expect([here(s), beeps(s)]).toEqual([true, 2])
   })
 
-  it('counts a good fix the device repeats while standing still, though the player does not hand the repeat on', async () => {
-    const parts = tracked()
-    const s = await open(parts.p2, { parts })
+  it('counts the latest fix of the device, though the player does not hand a repeat on', async () => {
+    const s = await watched()
     vi.advanceTimersByTime(20_000)
     app.geoOk2({ ...FAR, accuracy: 8 })
-    vi.advanceTimersByTime(10_000)
+    vi.advanceTimersByTime(100_000)
     await flushPromises()
     expect(here(s)).toBe(false)
-    vi.advanceTimersByTime(20_000)
+    app.geoOk2({ ...FAR, accuracy: 800 })
+    vi.advanceTimersByTime(30_000)
     await flushPromises()
     expect(here(s)).toBe(true)
   })
 
+  it.each([
+    ['a fix 6 km away, 0 m rough, is surely outside', { watch: true, fix: { lat: 57.004, lon: 24.1, accuracy: 0 } }],
+    ['a fix 6 km away, 5 m rough, is surely outside', { watch: true, fix: { lat: 57.004, lon: 24.1, accuracy: 5 } }],
+    ['no watch runs: no fix was asked for', { watch: false, fix: null }],
+  ])('offers nothing when %s', async (_name, o) => {
+    const s = await watched({ watch: o.watch })
+    if (o.fix) s.vm.geoHandle(o.fix)
+    vi.advanceTimersByTime(120_000)
+    await flushPromises()
+    expect([note(s), here(s), beeps(s)]).toEqual(['', false, 0])
+  })
+
+  it('outside a tracked chapter a check answered by a usable fix leaves nothing to offer', async () => {
+    const s = await open(place())
+    s.platform.position.setFix({ ...FAR, accuracy: 5 })
+    await s.caption().trigger('click')
+    await flushPromises()
+    await flushPromises()
+    expect(s.caption().text()).toBe('Keep walking')
+    vi.advanceTimersByTime(120_000)
+    await flushPromises()
+    expect(here(s)).toBe(false)
+  })
+
   it('fixes whose accuracy circle straddles the edge of the zone decide nothing: 30 s of them offer "I\'m here" too', async () => {
-    const parts = tracked()
-    const s = await open(parts.p2, { parts })
+    const s = await watched()
     // About 67 m from a place of trigger 40 (zone 80 m), each fix 30 m rough: maybe in, maybe out.
     for (const lat of [56.9506, 56.95061, 56.9506]) {
       s.vm.geoHandle({ lat, lon: 24.1, accuracy: 30 })
@@ -315,6 +363,8 @@ describe('trusting the position', () => {
   it('"I\'m here" confirms the place by hand, once, and the progress records it so', async () => {
     const parts = tracked()
     const s = await open(parts.p2, { parts, stored: { [QUEST]: { stepper: [{ [CHAPTER]: { p: 2, b: 0, t: [] } }] } } })
+    s.player.geoWatch = 1
+    await flushPromises()
     vi.advanceTimersByTime(30_000)
     await flushPromises()
     // Two taps before the screen changes.
@@ -329,7 +379,7 @@ describe('trusting the position', () => {
     vi.advanceTimersByTime(2000)
     expect(voted(s.wrapper)).toEqual([[0, { chapter: '', part: 2, inNexts: '' }, 1, undefined]])
     const games = app.storage.getObject<Record<string, { stepper: Record<string, unknown>[] }>>(K.games)
-    expect(games?.[QUEST].stepper).toEqual([{ [CHAPTER]: { p: 2, b: 0, t: [], hand: { 1: 1 } } }])
+    expect(games?.[QUEST].stepper).toEqual([{ [CHAPTER]: { p: 2, b: 0, t: [], geo: { 1: 1 }, hand: { 1: 1 } } }])
   })
 
   it('outside a tracked chapter it waits from the first check, not from the showing', async () => {
@@ -348,6 +398,20 @@ describe('trusting the position', () => {
     expect(here(s)).toBe(true)
   })
 
+  it.each([
+    ['while it is shown', true],
+    ['before it is shown', false],
+  ])('location refused to the watch %s says so with the refused words as soon as the slide is current', async (_name, current) => {
+    const parts = tracked()
+    const s = await open(parts.p2, { parts, props: { current } })
+    s.player.geoWatch = 1
+    app.geoError({ code: 1, message: 'denied' })
+    await flushPromises()
+    if (!current) await s.wrapper.setProps({ current: true })
+    await flushPromises()
+    expect([note(s), here(s), s.caption().text()]).toEqual(['place-refused', true, 'gps-off'])
+  })
+
   it('location refused offers it at once; a slide left ends its wait', async () => {
     const s = await open(place())
     s.platform.position.setError({ code: 1, message: 'denied' })
@@ -356,8 +420,7 @@ describe('trusting the position', () => {
     await flushPromises()
     expect([note(s), here(s)]).toEqual(['place-refused', true])
 
-    const parts = tracked()
-    const left = await open(parts.p2, { parts })
+    const left = await watched()
     vi.advanceTimersByTime(20_000)
     await left.wrapper.setProps({ current: false })
     vi.advanceTimersByTime(20_000)

@@ -4,7 +4,7 @@ import { K } from '@/core/keys'
 import { useStore } from '@/core/store'
 import type { StoryGames } from '@/core/records'
 import { createPlaceGate, isTrackOn, judgeFix, type Fix, type PlaceSettings } from '@/model/geo'
-import { markPlaceByHand } from '@/model/progress'
+import { markPlace } from '@/model/progress'
 import { toInt } from '@/model/scenario'
 import { getJumper, type JumpRecord } from '@/player/jumps'
 import { DEBUG_TRIGGER, isNoFix, useCheckButton } from './check-button'
@@ -30,8 +30,10 @@ interface ForwardButton {
 export function usePlace(props: SlideProps, emit: PlaceEmits) {
   const store = useStore()
   const base = useSlide(props)
+  // The chapter's position watch runs (a tracked chapter): it asks for positions all along.
+  const watching = computed(() => base.player?.geoWatch != null)
   // Usable: good enough to decide about the slide's place, surely inside or surely out of it.
-  const weak = useWeakPosition(base, (fix) => !!geo.value && judgeFix(fix, geo.value).decisive)
+  const weak = useWeakPosition(base, (fix) => !!geo.value && judgeFix(fix, geo.value).decisive, () => watching.value)
   const check = useCheckButton(props, base, () => {
     if (waiting.value) weak.refused()
   })
@@ -58,10 +60,13 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
   // The current slide waits for its place: not confirmed, not reached or passed before.
   const waiting = computed(() => base.isCurrent.value && checkShown.value && !validGeo.value)
 
-  // A tracked chapter's watch looks for the place from the start; elsewhere the player's first check does.
-  watch(waiting, (now) => {
+  // A tracked chapter's watch looks for the place while it runs; elsewhere the player's first check does.
+  watch([waiting, watching], ([now, on]) => {
     if (!now) weak.stop()
-    else if (tracked.value) weak.look()
+    else if (tracked.value) {
+      if (on) weak.look()
+      else weak.stop()
+    }
   }, { immediate: true })
 
   /** Prepares the slide each time the player activates it. */
@@ -71,16 +76,13 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
     geoAnswered.value = false
     gate.reset()
     map.mapView.value = false
-    const current = base.isCurrent.value
-    if (current) {
-      store.setGeoOk(false)
-      app.toDown()
-    }
+    // The slide opens at the top, as every slide a step shows: scrolled to the bottom, the room kept for the
+    // player's bar would hide its top controls under the header.
+    if (base.isCurrent.value) store.setGeoOk(false)
     const txt = props.part.custom?.txt
     ctxt.value = typeof txt === 'string' ? txt : ''
     if (geo.value?.coordinates) {
       if (geo.value.inplace) geotxt.value = geo.value.inplace
-      if (current) emit('toggleGeo', true)
       const games = app.storage.getObject<StoryGames>(K.games)
       geoAnswered.value = app.storymodel.noCheckBtn(games, base.params.value, base.position.value, props.part)
     }
@@ -120,7 +122,7 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
     disgeo.value = true
     geotxt.value = label('checking')
     if (waiting.value) weak.look()
-    emit('toggleGeo', true)
+    // A tracked chapter's watch goes on meanwhile: the check's fix or the watch's next one answers.
     void check.requestFix(geoHandle)
   }
 
@@ -200,7 +202,7 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
   /** "I'm here": the player confirms the place by hand when the position cannot, and the progress says so. */
   function confirmByHand() {
     if (!weak.offered.value || !geo.value || !gate.byHand()) return
-    markPlaceByHand(base.params.value, base.position.value)
+    markPlace(base.params.value, base.position.value, true)
     geotxt.value = check.placeText('inplace', geo.value) || label('me-on-place')
     disgeo.value = false
     validGeo.value = true
@@ -224,9 +226,9 @@ export function usePlace(props: SlideProps, emit: PlaceEmits) {
     leaving = true
     // Without `next` the story goes to the following slide (a place number overrides it).
     const jump: Partial<JumpRecord> = hasNext ? getJumper(next, base.ids.value) : { chapter: '', part: base.position.value + 1, inNexts: '' }
-    setTimeout(() => {
-      // Left meanwhile (its narration's end moved the story on): the next slide keeps its own view.
-      if (!base.isCurrent.value) return
+    // Left meanwhile (its narration's end moved the story on): the next slide keeps its own view, and a showing
+    // that follows is one of its own.
+    base.whileShown(() => {
       // Place number 0 means "none": it is left out so it can never be read as the first slide.
       emit('voted', 0, jump, 1, placeNumber || undefined)
       store.answerImage = true

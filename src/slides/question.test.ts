@@ -223,6 +223,24 @@ describe('answers tied to a place', () => {
     expect(voted(s.wrapper)).toEqual([[0, {}, 0, '', 1], [0, { chapter: '', part: 1, next: '' }]])
   })
 
+  it.each([
+    ['left', [false]],
+    ['left and shown again', [false, true]],
+  ])('a place confirmed on a slide %s within 2000 ms follows nothing: no vote, no entry for the answer\'s chapter', async (_name, shows) => {
+    const answers = [{ name: 'Tower', next: '@chapter2', geo: { coordinates: '56.95,24.10', trigger: '50' } }]
+    const s = await open(question({ answers }), { stored: progress() })
+    await s.tapAnswer(0)
+    vi.advanceTimersByTime(1500)
+    await flushPromises()
+    ;(s.wrapper.vm as unknown as { geoHandle(p: { lat: number; lon: number }): void }).geoHandle({ lat: 56.95, lon: 24.1 })
+    expect(s.store.geoMatch).toBe(true)
+    for (const current of shows) await s.wrapper.setProps({ current })
+    vi.advanceTimersByTime(2000)
+    // Shown again, the slide marks its stored answer once more; it follows nothing.
+    expect(voted(s.wrapper).filter((v) => v[4] !== 1)).toEqual([])
+    expect(games()[QUEST].stepper?.map((e) => Object.keys(e))).toEqual([[CHAPTER]])
+  })
+
   it('shows the not-there text for 2000 ms after an outside fix', async () => {
     const s = await open(placed())
     await s.tapAnswer(0)

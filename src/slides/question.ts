@@ -256,7 +256,8 @@ export function useQuestion(props: SlideProps, emit: QuestionEmits) {
       geotxt.value = check.placeText('inplace', place) || label('me-on-place')
       validGeo.value = true
       store.setGeoOk(true)
-      setTimeout(() => follow(k), DELAY.follow)
+      // Only while this showing lasts: a slide left meanwhile must not open the answer's chapter in the progress.
+      base.whileShown(() => follow(k), DELAY.follow)
     } else {
       geotxt.value = verdict === 'weak' ? label('place-weak-fix') : check.placeText('notplace', place) || label('not-arrived-yet')
       setTimeout(() => (geotxt.value = check.placeText('inplace', place) || label('check-geo')), DELAY.follow)

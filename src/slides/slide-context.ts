@@ -77,6 +77,23 @@ export function useSlide(props: SlideProps) {
     return ids.value.findIndex((id) => toRaw(parts[id]) === raw)
   })
   const isCurrent = computed(() => props.current)
+  // Timers of one showing: a slide left before they run (even if shown again since) never acts on them.
+  const pending = new Set<ReturnType<typeof setTimeout>>()
+  const dropPending = () => {
+    for (const t of pending) clearTimeout(t)
+    pending.clear()
+  }
+  function whileShown(fn: () => void, ms: number) {
+    const t = setTimeout(() => {
+      pending.delete(t)
+      if (isCurrent.value) fn()
+    }, ms)
+    pending.add(t)
+  }
+  watch(isCurrent, (now) => {
+    if (!now) dropPending()
+  })
+  onBeforeUnmount(dropPending)
   // The player's current slide index: this slide's own while no player holds it.
   const slideIndex = computed(() => chapterPlayer?.state.slideIndex ?? position.value)
   const folder = computed(() => chapterFolder(params.value))
@@ -133,7 +150,7 @@ export function useSlide(props: SlideProps) {
     if (isCurrent.value && second >= 0) page.value = second
   })
 
-  return { route, player, params, quest, ids, position, slideIndex, isCurrent, folder, stepperShown, mapShown, passed, page, file, readText, fileUrl, downloadAgain, playSound, stopSimple }
+  return { route, player, params, quest, ids, position, slideIndex, isCurrent, whileShown, folder, stepperShown, mapShown, passed, page, file, readText, fileUrl, downloadAgain, playSound, stopSimple }
 }
 
 export type SlideBase = ReturnType<typeof useSlide>

@@ -64,9 +64,10 @@ export async function mountSlide(component: Component, o: MountOptions) {
   })
   await router.push(o.path ?? `/chapters/${quest}/${CHAPTER}`)
   const config: Scenario = { name: 'test', start: Object.keys(o.parts)[0], parts: o.parts }
-  const player: SlidePlayer & { started: number; reached: number } = {
-    started: 0, reached: 0, geoWatch: null, openedAt: 0, startAudio: () => void player.started++, placeReached: () => void player.reached++,
-  }
+  // Reactive, as the player's own is: a test starts or stops its position watch by setting `geoWatch`.
+  const player: SlidePlayer & { started: number; reached: number; geoWatch: number | null } = reactive({
+    started: 0, reached: 0, geoWatch: null as number | null, openedAt: 0, startAudio: () => void player.started++, placeReached: () => void player.reached++,
+  })
   const provide: Record<symbol, unknown> = { [SLIDE_PLAYER as symbol]: player }
   const playerState = reactive({ params: o.playerParams ?? { playid: '', chapid: '' }, slideIndex: o.playerSlide ?? 0 })
   if (o.playerParams || o.playerSlide !== undefined) provide[playerKey as symbol] = { state: playerState }

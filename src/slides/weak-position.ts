@@ -13,27 +13,36 @@ export const WEAK_SOUND = 'static/sounds/place-weak.mp3'
 export type WeakReason = 'weak' | 'refused'
 
 /**
- * A place slide's watch over its position: once it looks for its place, no usable fix for WEAK_WAIT, or location
- * refused, offers "I'm here". Its timer lives while the slide is current and looking; leaving the slide ends it.
- * `usable` tells a fix good enough to decide about the slide's place.
+ * A place slide's watch over its position: once the app asks for the position (a check tapped, or the chapter's
+ * watch running), WEAK_WAIT without a usable fix, or location refused, offers "I'm here". A usable fix keeps the offer
+ * away for as long as it is the latest the device gave: a phone standing still gives no new one. Its timer lives
+ * while the slide is current and asking; leaving the slide ends it. `usable` tells a fix good enough to decide about
+ * the slide's place; `continuous` whether the asking goes on by itself (the watch), else one answer ends it.
  */
-export function useWeakPosition(base: Pick<SlideBase, 'isCurrent'>, usable: (fix: Fix) => boolean) {
+export function useWeakPosition(base: Pick<SlideBase, 'isCurrent'>, usable: (fix: Fix) => boolean, continuous: () => boolean = () => false) {
   const offered = ref<WeakReason | null>(null)
   let looking = false
   let timer: ReturnType<typeof setTimeout> | undefined
   let sound: Sound | null = null
+  // The latest fix this slide was handed, and when.
+  let last: { fix: Fix; at: number } | null = null
 
   function wait(ms = WEAK_WAIT) {
     clearTimeout(timer)
     timer = setTimeout(due, ms)
   }
 
-  // A phone standing still gives the same good fix again, which the player does not hand on: it counts all the same.
+  // Whichever is newer: the fix handed to the slide, or the device's own latest (a repeat is not handed on).
+  function latest() {
+    const device = latestFix()
+    return device && (!last || device.at >= last.at) ? device : last
+  }
+
   function due() {
-    const last = latestFix()
-    const age = last ? Date.now() - last.at : Infinity
-    if (last && age >= 0 && age < WEAK_WAIT && usable(last.fix)) wait(WEAK_WAIT - age)
-    else offer('weak')
+    const l = latest()
+    if (!l || !usable(l.fix)) return offer('weak')
+    if (continuous()) wait()
+    else quiet()
   }
 
   function offer(reason: WeakReason) {
@@ -69,11 +78,13 @@ export function useWeakPosition(base: Pick<SlideBase, 'isCurrent'>, usable: (fix
     wait()
   }
 
-  /** A fix came to the slide: a usable one takes the offer back, and the wait starts over. */
+  /** A fix came to the slide: a usable one takes the offer back and answers the asking; a watch goes on asking. */
   function fix(p: Fix) {
+    last = { fix: p, at: Date.now() }
     if (!looking || !usable(p)) return
     offered.value = null
-    wait()
+    if (continuous()) wait()
+    else quiet()
   }
 
   /** Location is refused or off: the offer comes at once. */
@@ -83,11 +94,16 @@ export function useWeakPosition(base: Pick<SlideBase, 'isCurrent'>, usable: (fix
     offer('refused')
   }
 
-  /** The slide was left, or its place confirmed: nothing is offered and no timer runs. */
-  function stop() {
+  /** Nothing is asked any more: no timer runs, and what was offered stays. */
+  function quiet() {
     looking = false
     clearTimeout(timer)
     timer = undefined
+  }
+
+  /** The slide was left, its place confirmed or the asking ended: nothing is offered and no timer runs. */
+  function stop() {
+    quiet()
     offered.value = null
   }
 

@@ -109,18 +109,22 @@ function theatre(root: string): void {
   q.media.picture('card.png', { ...stage, w: 640, h: 360 });
   buildMinigames(q.minigames(), 'Театр на ходу');
   const c1 = q.chapter(1, 'Первое действие');
+  // The walk's stops in Riga's Bastion Hill park, 120 to 160 m apart: route points for its map, no place to reach.
+  const stop = (coordinates: string, sort: number) => ({ coordinates, trigger: '30', sort });
   c1.add('p7101', {
     type: 3,
     title: 'Пролог',
+    geocurr: stop('56.95180,24.11040', 1),
     say: 'Занавес поднимается. Перед вами старая стена, и за ней кто-то поёт.',
     text: page('Пролог', 'Актёр в маске ждёт вас у стены.'),
     scene: stage,
     custom: { bad: { pay: 2 } },
   });
-  c1.add('p7102', { type: 10, subtype: 6, title: 'Стена', custom: { ok: 'p7103', bad: { again: 'p7103', pay: 1 } } });
+  c1.add('p7102', { type: 10, subtype: 6, title: 'Стена', geocurr: stop('56.95290,24.11170', 2), custom: { ok: 'p7103', bad: { again: 'p7103', pay: 1 } } });
   c1.add('p7103', { type: 4, text: page('Аплодисменты', 'Оцените спектакль.'), scene: stage });
   c1.add('final', {
     type: 5,
+    geocurr: stop('56.95395,24.11060', 3),
     say: 'Стена рухнула, и за ней зрители. Поклон!',
     text: page('Поклон', 'Спасибо, что были с нами.'),
     scene: stage,

@@ -3,6 +3,7 @@ import type { Card } from '../content'
 import { HttpError, notFound } from '../errors'
 import type { Packs } from '../packs'
 import { withProgress } from '../progress'
+import { withMapPack } from './map'
 import { parseId, parseUuid, type PackKey } from '../validate'
 
 // This server's own pack addresses, as the content's cards write them.
@@ -33,7 +34,7 @@ export async function withPackRecords(card: Card, packs: Packs, base: string | u
 }
 
 export default async function card(app: FastifyInstance) {
-  const { content, store, packs, settings, readEntry } = app.ctx
+  const { content, store, packs, mapPacks, settings, readEntry } = app.ctx
 
   app.get<{ Params: { idx: string; uuid: string } }>('/api/mobile/card/:idx/:uuid', async (request) => {
     const idx = parseId(request.params.idx, 'quest id')
@@ -41,6 +42,11 @@ export default async function card(app: FastifyInstance) {
     await content.requireQuest(idx)
     const found = await content.card(idx)
     if (!found) throw notFound(`Quest ${idx} has no card`)
-    return (await withProgress([await withPackRecords(found, packs, settings.packBaseUrl)], store, uuid, readEntry))[0]
+    // Both settled before the card is answered, so no build is still writing after it (a full disk fails the card).
+    const [packed, mapped] = await Promise.allSettled([withPackRecords(found, packs, settings.packBaseUrl), withMapPack(found, mapPacks, settings.packBaseUrl, request.log)])
+    if (packed.status === 'rejected') throw packed.reason
+    const withPacks = packed.value
+    const map = mapped.status === 'fulfilled' ? mapped.value.map_pack : undefined
+    return (await withProgress([map ? { ...withPacks, map_pack: map } : withPacks], store, uuid, readEntry))[0]
   })
 }

@@ -207,6 +207,8 @@ export interface PositionService {
   isLocationEnabled(): Promise<boolean>
   /** Opens the system's location settings where the platform can; false when it cannot. */
   openSettings(): Promise<boolean>
+  /** A watch goes on delivering while the app is in the background (absent: it does not). */
+  readonly inBackground?: boolean
 }
 
 export interface LatLng {
@@ -237,9 +239,24 @@ export interface MapView {
   remove(): void
 }
 
+/** What a map draws under its markers in place of the tiles of its address. */
+export type MapBackground =
+  /** The tiles of a map pack on the device (a PMTiles archive); `unreadableNote` is shown if it cannot be read. */
+  | { pack: { files: FileService; path: string }; lang: string; unreadableNote: string }
+  /** The usual background, with a note on why the map pack is not drawn. */
+  | { note: string }
+
+export interface MapOptions {
+  target: LatLng
+  zoom: number
+  /** A short text the map shows while its background cannot be loaded. */
+  offlineNote?: string
+  /** Decided before the first tile is drawn; none, or null, for the usual background. */
+  background?: Promise<MapBackground | null>
+}
+
 export interface MapService {
-  /** `offlineNote`: a short text the map shows while its background cannot be loaded. */
-  create(element: HTMLElement, options: { target: LatLng; zoom: number; offlineNote?: string }): MapView
+  create(element: HTMLElement, options: MapOptions): MapView
 }
 
 export interface DeviceInfo {
@@ -319,6 +336,16 @@ export interface ShareService {
   openExternal(url: string): void
 }
 
+/** One tab of the app plays at a time: the one holding the turn. */
+export interface PlayTurnService {
+  /** Takes the turn when no other tab of the app holds it; false when one does. */
+  claim(): Promise<boolean>
+  /** Takes the turn whichever tab holds it; that tab hears `onTaken`. */
+  takeOver(): Promise<void>
+  /** Another tab took this one's turn. */
+  onTaken(handler: () => void): Unsubscribe
+}
+
 export type LogLevel = 'error' | 'warn' | 'info'
 
 export interface ReporterService {
@@ -332,6 +359,8 @@ export interface ReporterService {
 export interface Platform {
   files: FileService
   downloader: DownloaderService
+  /** A second downloader, for a file fetched beside the packs' batch (a quest's map pack): its batches and events are its own. */
+  sideDownloader: DownloaderService
   unzipper: UnzipperService
   media: MediaService
   musicControls: MusicControlsService
@@ -343,4 +372,5 @@ export interface Platform {
   lifecycle: LifecycleService
   share: ShareService
   reporter: ReporterService
+  playTurn: PlayTurnService
 }

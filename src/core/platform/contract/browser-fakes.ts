@@ -55,6 +55,32 @@ export function fakeGeolocation() {
   }
 }
 
+/** navigator.locks as the tabs of one origin share it: one holder a name, `ifAvailable` and `steal`. */
+export function fakeLocks() {
+  const held = new Map<string, (e: unknown) => void>()
+  define(navigator, 'locks', {
+    request(name: string, options: LockOptions, callback: (lock: Lock | null) => unknown) {
+      return new Promise((resolve, reject) => {
+        if (held.has(name) && !options.steal) {
+          if (options.ifAvailable) return void Promise.resolve(callback(null)).then(resolve, reject)
+          return reject(new Error('a queued request is not faked'))
+        }
+        // The holder's request fails as a stolen one does; the new one holds from now on.
+        if (options.steal) held.get(name)?.(new DOMException('The lock was stolen', 'AbortError'))
+        const fail = (e: unknown) => {
+          held.delete(name)
+          reject(e)
+        }
+        held.set(name, fail)
+        Promise.resolve(callback({ name, mode: 'exclusive' } as Lock)).then((v) => {
+          if (held.get(name) === fail) held.delete(name)
+          resolve(v)
+        }, fail)
+      })
+    },
+  })
+}
+
 /** navigator.mediaSession with MediaMetadata; `shown` is what the lock screen would show. */
 export function fakeMediaSession() {
   const handlers = new Map<string, ((d: { action: string }) => void) | null>()

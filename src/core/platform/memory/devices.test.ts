@@ -3,6 +3,7 @@ import { insomniaContract } from '../contract/insomnia'
 import { lifecycleContract } from '../contract/lifecycle'
 import { musicControlsContract } from '../contract/music-controls'
 import { networkContract } from '../contract/network'
+import { playTurnContract } from '../contract/play-turn'
 import { positionContract } from '../contract/position'
 import { fileShareContract, shareContract } from '../contract/share'
 import {
@@ -11,7 +12,9 @@ import {
   createMemoryLifecycle,
   createMemoryMusicControls,
   createMemoryNetwork,
+  createMemoryPlayTurn,
   createMemoryPosition,
+  createMemoryTabs,
   createMemoryShare,
 } from './devices'
 
@@ -74,4 +77,9 @@ fileShareContract('memory', async () => {
     closeNext: () => void (share.closeNextFile = true),
     noFileSheet: () => void (share.fileSheet = false),
   }
+})
+
+playTurnContract('memory', async () => {
+  const tabs = createMemoryTabs()
+  return { first: createMemoryPlayTurn(tabs), second: createMemoryPlayTurn(tabs) }
 })

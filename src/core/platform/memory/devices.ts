@@ -4,6 +4,8 @@ import type {
   FileShareOutcome,
   InsomniaService,
   LifecycleService,
+  MapBackground,
+  MapOptions,
   MapService,
   MapView,
   MusicControlEvent,
@@ -12,6 +14,7 @@ import type {
   MusicControlsService,
   NetworkService,
   OutgoingFile,
+  PlayTurnService,
   Position,
   PositionError,
   PositionService,
@@ -164,14 +167,17 @@ export interface MemoryMapView extends MapView {
   route: { lat: number; lng: number }[]
   visible: boolean
   removed: boolean
+  /** What the map was told to draw under its markers, once decided. */
+  background: Promise<MapBackground | null>
 }
 
 export function createMemoryMap() {
   const map = {
     views: [] as MemoryMapView[],
-    create(_el: HTMLElement, options: { target: { lat: number; lng: number }; zoom: number }) {
+    create(_el: HTMLElement, options: MapOptions) {
       const view: MemoryMapView = {
         camera: { target: options.target, zoom: options.zoom },
+        background: options.background ?? Promise.resolve(null),
         markers: [],
         route: [],
         visible: true,
@@ -269,4 +275,31 @@ export function recordLog() {
   const reporter = createMemoryReporter()
   logTo(reporter)
   return reporter
+}
+
+/** The tabs of one device, for the play turn: which of them holds it. */
+export function createMemoryTabs() {
+  return { holder: null as object | null }
+}
+
+/** The play turn of one tab; tabs made over the same `tabs` share it. */
+export function createMemoryPlayTurn(tabs = createMemoryTabs()) {
+  const events = createEmitter<{ taken: [] }>()
+  const me = {}
+  const turn = {
+    tabs,
+    async claim() {
+      if (tabs.holder && tabs.holder !== me) return false
+      tabs.holder = me
+      return true
+    },
+    async takeOver() {
+      const before = tabs.holder as { taken?: () => void } | null
+      tabs.holder = me
+      if (before && before !== me) before.taken?.()
+    },
+    onTaken: (handler: () => void) => events.on('taken', handler),
+  }
+  Object.assign(me, { taken: () => events.emit('taken') })
+  return turn satisfies PlayTurnService
 }

@@ -8,6 +8,7 @@ import {
   createMemoryMap,
   createMemoryMusicControls,
   createMemoryNetwork,
+  createMemoryPlayTurn,
   createMemoryPosition,
   createMemoryReporter,
   createMemoryShare,
@@ -29,6 +30,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   const platform = {
     files,
     downloader: createDownloader(files, options.fetch ?? ((u, i) => fetch(u, i))),
+    sideDownloader: createDownloader(files, options.fetch ?? ((u, i) => fetch(u, i))),
     unzipper: createUnzipper(files),
     media: createMemoryMedia(),
     musicControls: createMemoryMusicControls(),
@@ -40,6 +42,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     lifecycle: createMemoryLifecycle(options.deviceReady ?? true),
     share: createMemoryShare(),
     reporter: createMemoryReporter(),
+    playTurn: createMemoryPlayTurn(),
   }
   return platform satisfies Platform
 }

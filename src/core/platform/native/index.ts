@@ -5,6 +5,7 @@ import { DISPLAY_NAME } from '../web/device'
 import { deferFiles } from '../web'
 import { createWebMap } from '../web/map'
 import { createWebMedia } from '../web/media'
+import { createWebPlayTurn } from '../web/play-turn'
 import { createWebReporter } from '../web/reporter'
 import { trans } from '../../trans'
 import { createNativeDevice } from './device'
@@ -27,9 +28,11 @@ export function createNativePlatform(): Platform {
   const opening = createNativeFiles()
   const files = deferFiles(opening, NATIVE_ROOT)
   installAudioUnlock()
+  const fileUri = (path: string) => opening.then((f) => f.fileUri(path))
   const platform: Platform = {
     files,
-    downloader: createNativeDownloader(files, (path) => opening.then((f) => f.fileUri(path)), undefined, createWorkerHasher),
+    downloader: createNativeDownloader(files, fileUri, undefined, createWorkerHasher),
+    sideDownloader: createNativeDownloader(files, fileUri, undefined, createWorkerHasher),
     unzipper: createUnzipper(files),
     media: createWebMedia(),
     musicControls: createNativeMusicControls(),
@@ -41,6 +44,7 @@ export function createNativePlatform(): Platform {
     lifecycle,
     share: createNativeShare(),
     reporter: createWebReporter(),
+    playTurn: createWebPlayTurn(),
   }
   lifecycle.markReady()
   return platform

@@ -95,5 +95,9 @@ export function createNativePosition(notice: TrackingNotice): PositionService {
       await Background.openSettings()
       return true
     },
+    // The background position plugin goes on with the screen locked; the geolocation plugin's watch does not.
+    get inBackground() {
+      return background()
+    },
   }
 }

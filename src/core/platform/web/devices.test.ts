@@ -1,15 +1,17 @@
 import { beforeAll } from 'vitest'
-import { fakeDownloads, fakeGeolocation, fakeMediaSession, fakeShareSheet, fakeWakeLock, setHidden, setOnline } from '../contract/browser-fakes'
+import { fakeDownloads, fakeGeolocation, fakeLocks, fakeMediaSession, fakeShareSheet, fakeWakeLock, setHidden, setOnline } from '../contract/browser-fakes'
 import { insomniaContract } from '../contract/insomnia'
 import { lifecycleContract } from '../contract/lifecycle'
 import { musicControlsContract } from '../contract/music-controls'
 import { networkContract } from '../contract/network'
+import { playTurnContract } from '../contract/play-turn'
 import { positionContract } from '../contract/position'
 import { fileShareContract, shareContract } from '../contract/share'
 import { createWebInsomnia } from './insomnia'
 import { createWebLifecycle } from './lifecycle'
 import { createWebMusicControls } from './music-controls'
 import { createWebNetwork } from './network'
+import { createWebPlayTurn } from './play-turn'
 import { createWebPosition } from './position'
 import { createWebShare } from './share'
 
@@ -58,4 +60,9 @@ fileShareContract('web', async () => {
   const sheet = fakeShareSheet()
   const downloads = fakeDownloads()
   return { share: createWebShare(), sharedFiles: sheet.sharedFiles, savedFiles: downloads.savedFiles, closeNext: sheet.closeNext, noFileSheet: sheet.noFileSheet }
+})
+
+playTurnContract('web', async () => {
+  fakeLocks()
+  return { first: createWebPlayTurn(), second: createWebPlayTurn() }
 })

@@ -11,6 +11,7 @@ import { createWebMusicControls } from './music-controls'
 import { createWebNetwork } from './network'
 import { entryOf, normalisePath } from './paths'
 import { createWebPosition } from './position'
+import { createWebPlayTurn } from './play-turn'
 import { createWebReporter } from './reporter'
 import { createWebShare } from './share'
 import { log } from '../../log'
@@ -55,13 +56,15 @@ export function createWebPlatform(): Platform {
   const lifecycle = createWebLifecycle()
   const files = deferFiles(createWebFiles(), OPFS_ROOT)
   installAudioUnlock()
+  const loadDownloader = async () => {
+    const [{ createDownloader }, { createWorkerHasher }] = await Promise.all([import('./downloader'), import('./hasher')])
+    return createDownloader(files, undefined, undefined, createWorkerHasher)
+  }
   const platform: Platform = {
     files,
     // The pack code comes with the first download, not with the first screen.
-    downloader: lazyDownloader(async () => {
-      const [{ createDownloader }, { createWorkerHasher }] = await Promise.all([import('./downloader'), import('./hasher')])
-      return createDownloader(files, undefined, undefined, createWorkerHasher)
-    }),
+    downloader: lazyDownloader(loadDownloader),
+    sideDownloader: lazyDownloader(loadDownloader),
     unzipper: lazyUnzipper(async () => (await import('../unzip')).createUnzipper(files)),
     media: createWebMedia(),
     musicControls: createWebMusicControls(),
@@ -73,6 +76,7 @@ export function createWebPlatform(): Platform {
     lifecycle,
     share: createWebShare(),
     reporter: createWebReporter(),
+    playTurn: createWebPlayTurn(),
   }
   lifecycle.markReady()
   return platform

@@ -1,6 +1,6 @@
 import type * as Leaflet from 'leaflet'
 import { settings } from '../../settings'
-import type { LatLng, MapMarker, MapMarkerOptions, MapService, MapView } from '../types'
+import type { LatLng, MapBackground, MapMarker, MapMarkerOptions, MapService, MapView } from '../types'
 import { log } from '../../log'
 
 type L = typeof Leaflet
@@ -22,10 +22,13 @@ function anchor(size: { width: number; height: number }): [number, number] {
 
 const PLAIN = '#e8eef2'
 
-/** Route map over Leaflet: tiles from the setting, or markers and the route on a plain background without them. */
+/**
+ * Route map over Leaflet: the tiles of a map pack on the device when it is given one, the same online and offline;
+ * else tiles from the setting, or markers and the route on a plain background without them.
+ */
 export function createWebMap(tiles: string = settings.mapTiles, attribution: string = settings.mapAttribution): MapService {
   return {
-    create(element, { target, zoom, offlineNote }): MapView {
+    create(element, { target, zoom, offlineNote, background }): MapView {
       let lib: L | null = null
       let map: Leaflet.Map | null = null
       let removed = false
@@ -39,18 +42,36 @@ export function createWebMap(tiles: string = settings.mapTiles, attribution: str
       const note = document.createElement('div')
       note.className = 'map-note'
       note.setAttribute('role', 'status')
-      // At the top left: screens put their own controls on the right and along the bottom.
-      Object.assign(note.style, { position: 'absolute', left: '8px', top: '8px', maxWidth: 'calc(100% - 80px)', zIndex: '1000', padding: '6px 10px', borderRadius: '6px', background: 'rgba(255,255,255,0.92)', color: '#333', font: '14px system-ui, sans-serif', boxShadow: '0 1px 4px rgba(0,0,0,0.3)', display: 'none' })
+      Object.assign(note.style, { maxWidth: 'calc(100vw - 96px)', padding: '6px 10px', borderRadius: '6px', background: 'rgba(255,255,255,0.92)', color: '#333', font: '14px system-ui, sans-serif', boxShadow: '0 1px 4px rgba(0,0,0,0.3)', display: 'none' })
+      // Why the map pack is not drawn, when one was meant to be; and whether the tiles of the address fail.
+      let packNote = ''
+      let failing = false
+      const showNote = () => {
+        const lines = [packNote, failing ? (offlineNote ?? '') : ''].filter(Boolean)
+        note.replaceChildren(...lines.map((line) => Object.assign(document.createElement('div'), { textContent: line })))
+        note.style.display = lines.length ? '' : 'none'
+      }
       // Tiles that fail while none has loaded since: the background is not coming; one that loads brings it back.
       const tilesFailed = (failed: boolean) => {
-        note.textContent = offlineNote ?? ''
-        note.style.display = failed && offlineNote ? '' : 'none'
+        failing = failed
+        showNote()
       }
-      loadLeaflet().then((loaded) => {
+      const draw = (loaded: L, pack: Leaflet.Layer | null) => {
         if (removed) return
         lib = loaded
-        map = lib.map(element, { zoomControl: false, attributionControl: !!tiles }).setView([target.lat, target.lng], zoom)
-        if (tiles) {
+        map = lib.map(element, { zoomControl: false, attributionControl: false }).setView([target.lat, target.lng], zoom)
+        // The credit and the note at the top left, one under the other: screens put their own controls on the right
+        // and along the bottom, where they would hide them.
+        if (pack || tiles) {
+          const credit = lib.control.attribution({ position: 'topleft' }).addTo(map)
+          credit.getContainer()!.style.maxWidth = 'calc(100vw - 96px)'
+        }
+        const noteControl = new lib.Control({ position: 'topleft' })
+        noteControl.onAdd = () => note
+        noteControl.addTo(map)
+        element.dataset.background = pack ? 'pack' : tiles ? 'tiles' : 'plain'
+        if (pack) pack.addTo(map)
+        else if (tiles) {
           let loadedSince = false
           const layer = lib.tileLayer(tiles, { maxZoom: 19, attribution: escapeHtml(attribution) }).addTo(map)
           layer.on('tileload', () => {
@@ -59,10 +80,32 @@ export function createWebMap(tiles: string = settings.mapTiles, attribution: str
           })
           layer.on('tileerror', () => !loadedSince && tilesFailed(true))
           layer.on('loading', () => (loadedSince = false))
-          element.appendChild(note)
         }
+        showNote()
         for (const op of waiting.splice(0)) op()
-      }, (e) => log.error('map: Leaflet did not load', e))
+      }
+      // With no map pack to weigh, the map is drawn as soon as Leaflet is in.
+      const drawn = background
+        ? Promise.all([loadLeaflet(), background.catch((e) => (log.error('map: no background decided', e), null))]).then(async ([loaded, chosen]) => {
+          draw(loaded, removed ? null : await packLayer(loaded, chosen))
+        })
+        : loadLeaflet().then((loaded) => draw(loaded, null))
+      drawn.catch((e) => log.error('map: Leaflet did not load', e))
+      // The map pack's layer; null, with the note that says why, for the usual background.
+      async function packLayer(loaded: L, chosen: MapBackground | null): Promise<Leaflet.Layer | null> {
+        if (!chosen) return null
+        if (!('pack' in chosen)) {
+          packNote = chosen.note
+          return null
+        }
+        // The archive reader and the renderer load with the first map pack, not with the app.
+        const layer = await import('./map-pack-layer').then((m) => m.mapPackLayer(loaded, chosen.pack.files, chosen.pack.path, chosen.lang)).catch((e) => {
+          log.error('map: the map pack cannot be read', chosen.pack.path, e)
+          return null
+        })
+        if (!layer) packNote = chosen.unreadableNote
+        return layer
+      }
 
       return {
         setCamera(p: LatLng, z?: number) {
