@@ -65,9 +65,11 @@ export function memoryAllowance(kept = 100_000) {
       for (const [b] of needs) b.tokens -= 1
       own.known = true
     } else if (!own.known) buckets.delete(`d:${device}`)
-    for (const key of buckets.keys()) {
-      if (buckets.size <= kept) break
-      buckets.delete(key)
+    if (buckets.size > kept) {
+      for (const key of buckets.keys()) {
+        if (buckets.size <= kept) break
+        buckets.delete(key)
+      }
     }
     return refused
   }
