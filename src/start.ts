@@ -88,7 +88,7 @@ async function start() {
   // 8. Storage the browser may not keep, or may have no room for: the player is told.
   // One notice at a time, however many writes fail while it shows.
   onStorageFull(() => toasts.some((t) => t.text === trans('storage-full')) || toast(trans('storage-full')))
-  void askPersistentStorage(p.files, () => toast(trans('storage-not-persistent')))
+  void askPersistentStorage(p.files, { refused: () => toast(trans('storage-not-persistent')), prompting: () => toast(trans('storage-prompt')) })
 
   // 9. Mount in place of the loading picture.
   await router.isReady().catch(() => {})
