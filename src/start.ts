@@ -11,7 +11,6 @@ import { choosePlatform, setPlatform, platform } from './core/platform'
 import { createWebPlatform } from './core/platform/web'
 import { filesMissing } from './core/platform/web/files'
 import { chooseLang } from './screens/catalogue'
-import { builtinLabels } from './labels/builtin'
 import { vGesture } from './core/gestures'
 import { toast, toasts } from './core/toast'
 import { createStorageView } from './core/storage-view'
@@ -98,10 +97,12 @@ async function start() {
 
 async function showSecureOnly(reason: 'insecure' | 'unsupported') {
   log.error('no data folder:', reason)
-  const lang = chooseLang(platform().device.language())
+  // The language and the table the app would speak in: the player's choice, else the app's own.
+  const stored = app.storage.getObject<string>(K.lang)
+  const lang = stored ? chooseLang(stored) : app.DEFAULT_LOCALE
   const { default: SecureOnlyScreen } = await import('./screens/SecureOnlyScreen.vue')
   const view = createApp(SecureOnlyScreen, { reason, address: location.href })
-  view.config.globalProperties.$trans = createTrans(builtinLabels, () => lang)
+  view.config.globalProperties.$trans = createTrans(chooseActiveTable(app.storage.getObject(K.labels)), () => lang)
   view.mount('#app')
 }
 
