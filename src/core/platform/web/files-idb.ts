@@ -46,15 +46,39 @@ const notFound = (path: string) => new Error(`file not found: ${path}`)
 let made = 0
 // Unique within the origin: a file's id names its pieces only.
 const newId = () => `${Date.now().toString(36)}-${(++made).toString(36)}-${Math.random().toString(36).slice(2, 10)}`
-const piecesOf = (id: string) => IDBKeyRange.bound([id, 0], [id, Infinity])
-// Every path below a folder sorts between these two; '' is the data folder itself.
-const below = (r: string) => (r === '' ? null : IDBKeyRange.bound(`${r}/`, `${r}/\uffff`))
+// Every piece of a file. Not up to Infinity: WebKit never ends a deletion over a range with it.
+const piecesOf = (id: string) => IDBKeyRange.bound([id, 0], [id, Number.MAX_SAFE_INTEGER])
+// Every path below a folder sorts from its name and "/" up to, not including, its name and "0" (the character after
+// "/"); '' is the data folder itself. No "\uffff" bound: WebKit never answers a request over a range with it.
+const below = (r: string) => (r === '' ? null : IDBKeyRange.bound(`${r}/`, `${r}0`, false, true))
 
 export async function createIdbFiles(
   root: string,
   options: { indexedDB?: IDBFactory; storage?: StorageManagerLike; name?: string } = {},
 ): Promise<FileService> {
-  const db = await openDb(options.indexedDB ?? indexedDB, options.name ?? 'files')
+  const factory = options.indexedDB ?? indexedDB
+  const name = options.name ?? 'files'
+  let db: IDBDatabase | null = await openDb(factory, name)
+  // A transaction spans several of this page's turns: one caught open as the page leaves (a reload, the back-forward
+  // cache) would hold the stores for the next page for ever (WebKit waits for the page that is gone). So they end
+  // with the page, and a page shown again opens the database anew.
+  const live = new Set<IDBTransaction>()
+  if (typeof addEventListener === 'function') {
+    addEventListener('pagehide', () => {
+      for (const t of live) {
+        try {
+          t.abort()
+        } catch {
+          // Finished meanwhile.
+        }
+      }
+      live.clear()
+      db?.close()
+      db = null
+    })
+  }
+  let opening: Promise<IDBDatabase> | null = null
+  const connection = async () => db ?? (await (opening ??= openDb(factory, name).then((d) => ((opening = null), (db = d)))))
   const storage = () => {
     const s = options.storage ?? (typeof navigator === 'undefined' ? undefined : navigator.storage)
     if (!s) throw new Error('navigator.storage not available in this browser')
@@ -64,13 +88,14 @@ export async function createIdbFiles(
   const rel = (path: string) => normalisePath(root, path)
 
   /** Runs `work` in one transaction over both stores and resolves once the transaction is committed. */
-  function tx<T>(mode: IDBTransactionMode, work: (entries: IDBObjectStore, pieces: IDBObjectStore) => Promise<T>): Promise<T> {
-    const t = db.transaction([ENTRIES, PIECES], mode)
+  async function tx<T>(mode: IDBTransactionMode, work: (entries: IDBObjectStore, pieces: IDBObjectStore) => Promise<T>): Promise<T> {
+    const t = (await connection()).transaction([ENTRIES, PIECES], mode)
+    live.add(t)
     const committed = new Promise<void>((resolve, reject) => {
       t.oncomplete = () => resolve()
       t.onerror = () => reject(t.error)
       t.onabort = () => reject(t.error ?? new DOMException('transaction aborted', 'AbortError'))
-    })
+    }).finally(() => live.delete(t))
     const result = work(t.objectStore(ENTRIES), t.objectStore(PIECES))
     result.catch(() => {
       try {
