@@ -22,6 +22,8 @@ export interface Engine {
   reload(): Promise<void>
   /** A real click, through the driver, on the element marked by `mark` (see `markTarget`). */
   clickMarked(): Promise<void>
+  /** Whether a request to keep the data waits for the player to answer a prompt. */
+  promptsToKeep: boolean
   /** Sets the device's position; null where the engine lets no test set one. */
   setPosition: ((lat: number, lon: number, accuracy: number) => Promise<void>) | null
   screenshot(): Promise<string>
@@ -83,11 +85,17 @@ export async function firefox(origin: string): Promise<Engine> {
   })
   const page = (await browser.pages())[0] ?? (await browser.newPage())
   await page.setViewport({ width: WIDTH, height: HEIGHT })
+  // This automated profile answers a request for persistent storage at once; a player's Firefox shows a prompt and
+  // answers only when the player does, perhaps never. The page gets the player's kind of answer.
+  await page.evaluateOnNewDocument(() => {
+    StorageManager.prototype.persist = () => new Promise<boolean>(() => undefined)
+  })
   await browser.defaultBrowserContext().overridePermissions(origin, ['geolocation'])
   const version = (await browser.version()).replace(/^firefox\//, '')
   return {
     name: 'Firefox',
     version,
+    promptsToKeep: true,
     run: (body, ...args) => page.evaluate(wrap(body, args)) as Promise<never>,
     goto: async (url) => void (await page.goto(url)),
     reload: async () => void (await page.reload()),
@@ -133,6 +141,8 @@ export async function webkit(): Promise<Engine> {
   return {
     name: 'WebKitGTK',
     version,
+    // It has no storage manager to ask.
+    promptsToKeep: false,
     async run<T>(body: string, ...args: unknown[]) {
       const r = (await driver.executeAsyncScript(
         `const done = arguments[arguments.length - 1]; ${wrap(body, args)}.then((value) => done({ value: value === undefined ? null : value }), (e) => done({ error: String(e && e.stack || e) }))`,

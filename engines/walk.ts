@@ -188,13 +188,19 @@ export function walk(name: string, options: WalkOptions): void {
         const rows = [...document.querySelectorAll('[data-check]')]
         const states = Object.fromEntries(rows.map((r) => [r.getAttribute('data-check'), r.className.replace('row', '').trim()]))
         return rows.length === 8 && Object.values(states).every((s) => ['ok', 'warn', 'fail', 'unknown', 'waiting'].includes(s)) ? states : null`, 40_000)
+      console.log(`${name}: check rows`, JSON.stringify(states))
       expect(states.sound).toBe('ok')
       if (e.setPosition) expect(states.location).toBe('ok')
       await fits('.check-screen')
       if (states.keep !== 'warn') return
-      // Asking to keep the data never leaves the row waiting for a prompt nobody answers.
+      // Asking to keep the data tells of the browser's prompt, and never waits for good for a prompt nobody answers.
       await tap('[data-check="keep"] button')
-      await waitFor('the keep row answered', `return ['ok', 'warn', 'unknown'].includes(document.querySelector('[data-check="keep"]').className.replace('row', '').trim())`, 30_000)
+      const keep = `const row = document.querySelector('[data-check="keep"]'); return { state: row.className.replace('row', '').trim(), text: row.querySelector('[data-test=text]')?.textContent ?? '' }`
+      if (e.promptsToKeep) {
+        const asking = await waitFor<{ state: string; text: string }>('the keep row telling of the prompt', `const r = (() => { ${keep} })(); return r.state === 'waiting' ? r : null`)
+        expect(asking.text).toContain('Ждём ответа браузера')
+      }
+      await waitFor('the keep row answered', `return ['ok', 'warn', 'unknown'].includes((() => { ${keep} })().state)`, 30_000)
     })
 
     it('a whole-quest download to 100 %', async () => {
