@@ -91,7 +91,7 @@ test.describe('quest card', () => {
     })
     const popup = page.getByRole('dialog')
     await expect(popup).toContainText('Скачать контент')
-    await expect(popup).toContainText(/0\.\d\d Mb/)
+    await expect(popup).toContainText(/Весь квест: \d+ КБ/)
     expect(prepares).toBe(1)
     // A tap outside closes it without a choice; the icon opens it again.
     await page.mouse.click(5, 5)
@@ -118,7 +118,8 @@ test.describe('quest card', () => {
     await expect(page.locator('.card-screen iframe.video')).toHaveAttribute('src', /youtube\.com\/embed\/[\w-]{11}\?/)
     await expect(page.getByRole('link', { name: 'Открыть сайт обратной связи' })).toBeVisible()
     await page.locator('[data-action="download"]').click()
-    await expect(page.getByRole('dialog')).toContainText(' 2 Mb')
+    // Its packs' own sizes are known: they, not the configuration's rounder figure, are the size shown.
+    await expect(page.getByRole('dialog')).toContainText(/Весь квест: \d+ КБ/)
     expect(prepares).toBe(0)
   })
 

@@ -121,6 +121,36 @@ test.describe('catalogue', () => {
     await expect(page.locator('[data-action="play"]')).toBeVisible()
   })
 
+  test('pictures a started download cut short are kept at the next show of the list, and shown offline', async ({ page, context }) => {
+    // The downloader's picture fetches hang, as on a slow network, until a chapter's download stops their run.
+    let hold = true
+    await page.route('**/quest/media/**', async (route) => {
+      if (route.request().resourceType() !== 'fetch' || !hold) return route.continue().catch(() => {})
+      await new Promise<void>((r) => page.once('request', (req) => req.url().includes('/resource/') && r()))
+      await route.abort().catch(() => {})
+    })
+    await openCatalogue(page)
+    await page.locator('.card[data-idx="1"]').click()
+    await page.locator('[data-action="play"]').click()
+    await expect(page).toHaveURL(/#\/chapters\/1\/chapter1/, { timeout: 30_000 })
+    hold = false
+    expect(await page.evaluate(() => localStorage.getItem('storycache'))).toBeNull()
+    // Back to the list: its refresh takes the pictures up again.
+    await page.goto('/#/')
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('storycache')), { timeout: 15_000 }).not.toBeNull()
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }))
+    })
+    await context.setOffline(true)
+    await page.reload()
+    await expect(cards(page).first()).toBeVisible()
+    await afterFrames(page)
+    await afterFrames(page)
+    const styles = () => cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('style') ?? ''))
+    await expect.poll(async () => (await styles()).filter((st) => !st.includes('url("blob:'))).toEqual([])
+  })
+
   test('a started quest whose chapter is not on the device resumes through the chapter list', async ({ page }) => {
     await openCatalogue(page)
     const card = await page.evaluate(async () => (await fetch('/api/mobile/card/1/00000000-0000-4000-8000-000000000000')).json())

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { createHash } from 'node:crypto'
 import { readFileSync, writeFileSync } from 'node:fs'
 
 // The check before a walk, and saves carried from one browser to a fresh one.
@@ -69,16 +70,39 @@ test.describe('check before the walk', () => {
     await expect(page).toHaveURL(/#\/check\/8$/)
     await expect(row(page, 'location')).toContainText('Положение найдено, точность 12 м', { timeout: 20_000 })
     await expect(row(page, 'location').locator('[data-test="state"]')).toHaveText('в порядке')
-    await expect(row(page, 'space')).toContainText(/Квесту нужно [\d.]+ КБ, свободно [\d.]+ [МГ]Б/)
+    await expect(row(page, 'space')).toContainText(/Весь квест: [\d,]+ КБ, свободно [\d,]+ [МГ]Б/)
     await expect(row(page, 'packs')).toContainText('На телефоне нет ни одной главы')
     await expect(row(page, 'battery').locator('[data-test="state"]')).not.toHaveText('проверяем')
     await row(page, 'sound').locator('[data-action="sound"]').click()
     await expect(row(page, 'sound')).toContainText('Пробный звук проиграл до конца', { timeout: 10_000 })
     // Every result reaches the polite live region.
     await expect(said(page)).toHaveAttribute('aria-live', 'polite')
-    for (const words of ['Геолокация: в порядке. Положение найдено, точность 12 м', 'Место: в порядке', 'Скачанные главы: внимание', 'Звук: в порядке']) await expect(said(page)).toContainText(words)
+    for (const words of ['Геолокация: в порядке. Положение найдено, точность 12 м', 'Свободное место: в порядке', 'Скачанные главы: внимание', 'Звук: в порядке']) await expect(said(page)).toContainText(words)
     await page.keyboard.press('Escape')
     await expect(page).toHaveURL(/#\/quest\/8$/)
+  })
+
+  test('the card, its whole-quest popup and the check say which figure is the start chapter and which the whole quest, in one unit', async ({ page }) => {
+    await page.goto('/#/quest/8')
+    await expect(page.locator('.card-screen [data-room]')).toHaveText(/^Первая глава: \d+ КБ · свободно: [\d,]+ [КМГ]Б$/)
+    await page.locator('[data-action="download"]').click()
+    const popup = page.getByRole('dialog')
+    await expect(popup.locator('[data-room]')).toHaveText(/^Весь квест: \d+ КБ · свободно: [\d,]+ [КМГ]Б$/)
+    await expect(popup).not.toContainText('Mb')
+    const whole = (await popup.locator('[data-room]').textContent())!.match(/Весь квест: (\d+ КБ)/)![1]
+    await popup.getByRole('button', { name: 'Отменить скачивание контента' }).click()
+    await page.locator('[data-action="check"]').click()
+    await expect(row(page, 'space')).toContainText(`Весь квест: ${whole}, свободно`)
+    await expect(row(page, 'space')).toContainText('Свободное место')
+  })
+
+  test('opened by its address on a new device, it fetches what it needs: the quest to pick, and its size', async ({ page }) => {
+    await page.goto('/#/check/8')
+    await expect(page.locator('[data-test="quest"]')).toHaveValue('8')
+    await expect(page.locator('[data-test="quest"] option[value="8"]')).toHaveText(/Рижские легенды/)
+    expect(await page.locator('[data-test="quest"] option').count()).toBeGreaterThan(5)
+    await expect(row(page, 'space')).toContainText(/Весь квест: \d+ КБ, свободно/)
+    await expect(row(page, 'packs')).toContainText('На телефоне нет ни одной главы')
   })
 
   test('a refused location says so and what to do; from the side menu any quest can be picked', async ({ page }) => {
@@ -101,9 +125,9 @@ test.describe('check before the walk', () => {
     await removeDataFile(page, '8-chapter1/p8102image@1.png')
     await page.goto('/#/check/8')
     const name = await page.evaluate(() => JSON.parse(localStorage.getItem('storychapters') ?? '{}')[8].chapters.chapter1.name as string)
-    await expect(row(page, 'packs')).toContainText(new RegExp(`«${name}»: нет 1 файлов из \\d+`), { timeout: 20_000 })
+    await expect(row(page, 'packs')).toContainText(new RegExp(`«${name}»: нет 1 файла из \\d+`), { timeout: 20_000 })
     await expect(row(page, 'packs').locator('[data-test="state"]')).toHaveText('проблема')
-    await expect(said(page)).toContainText(`Скачанные главы: проблема. «${name}»: нет 1 файлов`)
+    await expect(said(page)).toContainText(`Скачанные главы: проблема. «${name}»: нет 1 файла из`)
     await row(page, 'packs').locator('[data-action="fetch-again"]').click()
     await expect(row(page, 'packs')).toContainText('На телефоне нет ни одной главы')
     // The resume road downloads the chapter again and opens it at the slide it was left on.
@@ -226,5 +250,86 @@ test.describe('saves', () => {
     await page.locator('[data-test="saves-file"]').setInputFiles(newer)
     await expect(page.locator('[data-test="message"]')).toHaveText('Этот файл другой версии (2): обновите приложение на обоих телефонах и сохраните ещё раз')
     expect(await page.evaluate(() => localStorage.getItem('storygames'))).toBe(before)
+  })
+
+  /** JSON with every object's keys sorted, as the app sums a save file. */
+  const canonical = (v: unknown): string =>
+    Array.isArray(v) ? `[${v.map(canonical).join(',')}]`
+      : v && typeof v === 'object' ? `{${Object.keys(v).sort().map((k) => `${JSON.stringify(k)}:${canonical((v as Record<string, unknown>)[k])}`).join(',')}}`
+        : JSON.stringify(v ?? null)
+
+  /** A save file of the given quests' progress, as another phone makes it; `spoil` edits it before it is summed. */
+  function saveFile(path: string, games: Record<string, object>, spoil: (f: Record<string, any>) => void = () => {}) {
+    const ids = Object.keys(games)
+    const f: Record<string, any> = {
+      format: 'veldmark-saves', version: 1, made: Date.now() - 60_000,
+      names: Object.fromEntries(ids.map((id) => [id, `Квест ${id}`])),
+      records: {
+        storygames: games, storyball: Object.fromEntries(ids.map((id) => [id, { ball: 3, link: id }])), storyscenes: {},
+        storychapters: {}, storycards: {}, storysaved: Object.fromEntries(ids.map((id) => [id, Date.now() - 60_000])),
+      },
+    }
+    spoil(f)
+    f.checksum = createHash('sha256').update(canonical(f)).digest('hex')
+    writeFileSync(path, JSON.stringify(f))
+    return path
+  }
+  const tour = (game: number) => ({ idx: game, monets: 4, stepper: [{ chapter1: { p: 3, b: 0, t: [] } }] })
+  const message = (page: Page) => page.locator('[data-test="message"]')
+
+  test('a quest this server does not know is refused in the preview, the others restored with the server\'s card', async ({ page }, info) => {
+    const file = saveFile(info.outputPath('two.json'), { 8: tour(9001), 12345: tour(9002) }, (f) => {
+      f.records.storycards[8] = { idx: 8, dname: 'Рижские легенды', about: { web: 'https://evil.example/', image: 'https://evil.example/p.png' }, chapters: { chapter1: { source: 'resource/8/chapter1.zip' } } }
+    })
+    await page.goto('/#/saves')
+    await page.locator('[data-test="saves-file"]').setInputFiles(file)
+    const incoming = page.locator('[data-test="incoming"]')
+    await expect(incoming.locator('[data-idx="12345"] [data-test="action"]')).toHaveText('этого квеста нет на этом сервере')
+    await expect(incoming.locator('[data-idx="8"] [data-test="action"]')).toHaveText('будет восстановлен')
+    await expect(incoming.locator('[data-idx="8"]')).toContainText('Рижские легенды')
+    await page.locator('[data-action="restore"]').click()
+    await expect(message(page)).toContainText('Восстановлено квестов: 1')
+    const kept = await page.evaluate(async () => ({
+      quests: Object.keys(JSON.parse(localStorage.getItem('storygames') ?? '{}')),
+      card: JSON.parse(localStorage.getItem('storycards') ?? '{}')[8],
+      server: await (await fetch('/api/mobile/card/8/00000000-0000-4000-8000-000000000000')).json(),
+    }))
+    expect(kept.quests).toEqual(['8'])
+    expect(kept.card.about).toEqual(kept.server.about)
+    expect(JSON.stringify(kept.card)).not.toContain('evil.example')
+  })
+
+  test('a file far too big is not read, one with a field of its own or coins out of range is refused as damaged', async ({ page }, info) => {
+    await page.goto('/#/saves')
+    const picker = page.locator('[data-test="saves-file"]')
+    const big = saveFile(info.outputPath('big.json'), { 8: tour(9001) }, (f) => (f.names[8] = 'x'.repeat(5 * 2 ** 20)))
+    await picker.setInputFiles(big)
+    await expect(message(page)).toHaveText('Файл больше 4 МБ: это не файл сохранений приложения')
+    const extra = saveFile(info.outputPath('extra.json'), { 8: tour(9001) })
+    writeFileSync(extra, JSON.stringify({ ...JSON.parse(readFileSync(extra, 'utf8')), note: 'not summed' }))
+    const coins = saveFile(info.outputPath('coins.json'), { 8: tour(9001) }, (f) => (f.records.storygames[8].monets = -5))
+    for (const path of [extra, coins]) {
+      await picker.setInputFiles(path)
+      await expect(message(page)).toHaveText(/^Файл повреждён/)
+    }
+    await expect(page.locator('[data-test="incoming"]')).toHaveCount(0)
+  })
+
+  test('restored offline, the game moves to this phone once it is online, and the player is told meanwhile', async ({ page, context }, info) => {
+    const file = saveFile(info.outputPath('offline.json'), { 8: tour(9001) })
+    await page.goto('/#/saves')
+    await expect(page.locator('.saves-screen')).toBeVisible()
+    await context.setOffline(true)
+    await page.locator('[data-test="saves-file"]').setInputFiles(file)
+    await page.locator('[data-action="restore"]').click()
+    await expect(message(page)).toContainText('Восстановлено квестов: 1')
+    await expect(message(page)).toContainText('игра перейдёт на этот телефон, когда будет связь')
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('storyclaims') ?? '{}'))).toEqual({ 8: 9001 })
+    const update = page.waitForResponse((r) => r.url().includes('/mobile/game/update/'))
+    await context.setOffline(false)
+    expect((await update).status()).toBe(200)
+    const after = await page.evaluate(() => [JSON.parse(localStorage.getItem('storygames') ?? '{}')[8].idx, localStorage.getItem('storyclaims')])
+    expect(after[0]).not.toBe(9001)
+    expect(after[1]).toBe('{}')
   })
 })

@@ -1,10 +1,11 @@
 import { test, expect, type CDPSession, type Page } from '@playwright/test'
 import { build } from 'esbuild'
+import { createHash } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FileService } from '../src/core/platform/types'
 import type { createDownloader } from '../src/core/platform/web/downloader'
-import { hostilePacks, MAP } from './hostile-zips'
+import { hostilePacks, MAP, toolPacks } from './hostile-zips'
 
 // Hostile packs through the real downloader and unpacker, served by a server of our own that can lie.
 
@@ -138,6 +139,8 @@ const hostile: [string, Serving, string, string, RegExp][] = [
   ['a bomb that declares 100 bytes and inflates to 256 MiB', { body: packs.lyingBomb }, 'unzipError', 'corrupt', /^corrupt zip: audio\/p1\.mp3 inflates past its declared 100 bytes$/],
   ['ten thousand tiny entries', { body: packs.tenThousand }, 'unzipError', 'too-large', /^pack too large: it has 10000 entries, the limit is 2000$/],
   ['a wrong CRC', { body: packs.wrongCrc }, 'unzipError', 'corrupt', /^corrupt zip: wrong CRC for audio\/p1\.mp3$/],
+  ['an entry flagged as encrypted', { body: packs.encrypted }, 'unzipError', 'encrypted', /^encrypted zip: audio\/p1\.mp3 is protected by a password$/],
+  ['an archive hidden in the comment of another', { body: packs.inComment }, 'unzipError', 'corrupt', /^corrupt zip: an archive inside the comment of another$/],
   ['a pack cut inside its first header', { body: cut(20) }, 'unzipError', 'truncated', /^truncated zip$/],
   ['a pack cut inside its audio', { body: cut(150_000) }, 'unzipError', 'truncated', /^truncated zip$/],
   ['a pack cut inside its directory', { body: cut(packs.good.length - 40) }, 'unzipError', 'truncated', /^truncated zip$/],
@@ -167,6 +170,31 @@ test('every hostile pack is refused with its reason, lands nothing, keeps memory
     expect.soft({ name, again: again.event }).toEqual({ name, again: 'unzipSuccess' })
     expect.soft(again.tree, name).toEqual(['/files', '/files/12-chapter1', '/files/12-chapter1/audio', '/files/12-chapter1/audio/p1.mp3', '/files/12-chapter1/map.json'])
     expect.soft(await page.evaluate(async () => (await (window as unknown as HarnessWindow).harness.createWebFiles()).readText('12-chapter1/map.json')), name).toBe(MAP)
+    await page.evaluate(async () => (await (window as unknown as HarnessWindow).harness.createWebFiles()).remove('12-chapter1'))
+  }
+})
+
+// SHA-256 of each file of the data folder named, in hex; null for one that is not there.
+function digests(page: Page, paths: string[]): Promise<(string | null)[]> {
+  return page.evaluate(async (paths) => {
+    const files = await (window as unknown as HarnessWindow).harness.createWebFiles()
+    return Promise.all(paths.map(async (p) => {
+      if (!(await files.exists(p))) return null
+      const digest = await crypto.subtle.digest('SHA-256', (await files.readBytes(p)).slice())
+      return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
+    }))
+  }, paths)
+}
+
+test('packs as zip tools write them download and land byte for byte', async ({ page }) => {
+  await open(page)
+  for (const [name, body, want] of toolPacks()) {
+    serving = { body }
+    const result = await download(page)
+    expect.soft({ name, event: result.event, message: result.message }).toEqual({ name, event: 'unzipSuccess', message: undefined })
+    const paths = Object.keys(want).map((p) => `12-chapter1/${p}`)
+    expect.soft(await digests(page, paths), name).toEqual(Object.values(want).map((b) => createHash('sha256').update(b).digest('hex')))
+    expect.soft(result.tree.filter((p) => !p.startsWith('/files/12-chapter1/') && p !== '/files/12-chapter1'), name).toEqual(['/files'])
     await page.evaluate(async () => (await (window as unknown as HarnessWindow).harness.createWebFiles()).remove('12-chapter1'))
   }
 })

@@ -1,83 +1,7 @@
 import { crc32, deflateRawSync } from 'node:zlib'
+import { deflated, noise, stored, streamed, unicodePath, writeZip, type RawEntry } from '../src/core/platform/contract/zip-writer'
 
-// Zips written byte by byte, so a test can make every lie a hostile author would.
-
-export interface RawEntry {
-  name: string
-  /** The bytes as they stand in the zip (deflated when method is 8). */
-  data: Buffer
-  method: 0 | 8
-  crc: number
-  /** Unpacked size as declared in both headers. */
-  size: number
-  /** Unix mode in the upper half of the external attributes (made by Unix). */
-  mode?: number
-}
-
-export function deflated(name: string, content: Buffer): RawEntry {
-  return { name, data: deflateRawSync(content), method: 8, crc: crc32(content), size: content.length }
-}
-
-export function stored(name: string, content: Buffer): RawEntry {
-  return { name, data: content, method: 0, crc: crc32(content), size: content.length }
-}
-
-/** A zip of the entries; `listed` picks which of them the central directory names (all by default). */
-export function writeZip(entries: RawEntry[], listed = entries.map((_, i) => i)): Buffer {
-  const locals: Buffer[] = []
-  const centrals: Buffer[] = []
-  let offset = 0
-  for (const [i, e] of entries.entries()) {
-    const name = Buffer.from(e.name, 'utf8')
-    const local = Buffer.alloc(30)
-    local.writeUInt32LE(0x04034b50, 0)
-    local.writeUInt16LE(20, 4)
-    local.writeUInt16LE(0x800, 6)
-    local.writeUInt16LE(e.method, 8)
-    local.writeUInt16LE(0x21, 12)
-    local.writeUInt32LE(e.crc, 14)
-    local.writeUInt32LE(e.data.length, 18)
-    local.writeUInt32LE(e.size, 22)
-    local.writeUInt16LE(name.length, 26)
-    const central = Buffer.alloc(46)
-    central.writeUInt32LE(0x02014b50, 0)
-    central.writeUInt16LE(e.mode === undefined ? 20 : (3 << 8) | 20, 4)
-    central.writeUInt16LE(20, 6)
-    central.writeUInt16LE(0x800, 8)
-    central.writeUInt16LE(e.method, 10)
-    central.writeUInt16LE(0x21, 14)
-    central.writeUInt32LE(e.crc, 16)
-    central.writeUInt32LE(e.data.length, 20)
-    central.writeUInt32LE(e.size, 24)
-    central.writeUInt16LE(name.length, 28)
-    central.writeUInt32LE(((e.mode ?? 0) << 16) >>> 0, 38)
-    central.writeUInt32LE(offset, 42)
-    locals.push(local, name, e.data)
-    if (listed.includes(i)) centrals.push(central, name)
-    offset += 30 + name.length + e.data.length
-  }
-  const cd = Buffer.concat(centrals)
-  const end = Buffer.alloc(22)
-  end.writeUInt32LE(0x06054b50, 0)
-  end.writeUInt16LE(listed.length, 8)
-  end.writeUInt16LE(listed.length, 10)
-  end.writeUInt32LE(cd.length, 12)
-  end.writeUInt32LE(offset, 16)
-  return Buffer.concat([...locals, cd, end])
-}
-
-// Incompressible bytes, so stored audio really is as large as it says.
-export function noise(n: number): Buffer {
-  const out = Buffer.alloc(n)
-  let x = 2463534242
-  for (let i = 0; i < n; i++) {
-    x ^= x << 13
-    x ^= x >>> 17
-    x ^= x << 5
-    out[i] = x & 0xff
-  }
-  return out
-}
+export { deflated, noise, stored, streamed, writeZip, type RawEntry }
 
 export const MAP = '{"parts":{"p1":{"type":1}}}'
 export const goodPack = () => writeZip([stored('audio/p1.mp3', noise(300_000)), deflated('map.json', Buffer.from(MAP))])
@@ -103,7 +27,7 @@ export function hostilePacks() {
     control: writeZip([map(), small('a\u001bb')]),
     duplicate: writeZip([map(), small('audio.txt'), small('audio.txt')]),
     // The directory names the entry once; the data carries it twice, the second time different.
-    localTwice: writeZip([map(), deflated('audio/p1.mp3', Buffer.from('first')), deflated('audio/p1.mp3', Buffer.from('second'))], [0, 1]),
+    localTwice: writeZip([map(), deflated('audio/p1.mp3', Buffer.from('first')), deflated('audio/p1.mp3', Buffer.from('second'))], { listed: [0, 1] }),
     fileAndFolder: writeZip([map(), small('audio'), small('audio/p1.mp3')]),
     symlink: writeZip([map(), { ...stored('audio/p1.mp3', Buffer.from('/etc/passwd')), mode: 0o120777 }]),
     // Twenty entries of 64 MiB of zeros each: about 1.3 GiB from about 1.3 MB.
@@ -112,5 +36,36 @@ export function hostilePacks() {
     lyingBomb: writeZip([map(), { name: 'audio/p1.mp3', data: lyingBomb, method: 8, crc: 0, size: 100 }]),
     wrongCrc: writeZip([map(), withCrc(stored('audio/p1.mp3', noise(5000)), 0x12345678)]),
     tenThousand: writeZip(Array.from({ length: 10_000 }, (_, i) => small(`t/${Math.floor(i / 100)}/${i}.txt`))),
+    encrypted: writeZip([map(), { ...stored('audio/p1.mp3', noise(5000)), flags: 0x801 }]),
+    inComment: writeZip([map()], { comment: writeZip([deflated('map.json', Buffer.from('{"hidden":1}'))]) }),
   }
+}
+
+// Stored audio with the signatures a scan for the end of an entry would stop at.
+const signedAudio = () => {
+  const audio = noise(300_000)
+  audio.write('PK\x03\x04', 150_000, 'latin1')
+  audio.write('PK\x07\x08', 200_000, 'latin1')
+  return audio
+}
+
+// "Глава" in the Russian DOS code page, as an archiver writes it beside the Unicode Path field.
+const cp866 = Buffer.from([0x83, 0xab, 0xa0, 0xa2, 0xa0, 0x2e, 0x6d, 0x70, 0x33])
+
+/** Packs as zip tools write them, and the files each holds: every one unpacks to exactly these. */
+export function toolPacks(): [string, Buffer, Record<string, Buffer>][] {
+  const audio = signedAudio()
+  const map = Buffer.from(MAP)
+  const files = { 'audio/p1.mp3': audio, 'map.json': map }
+  const plain = () => [stored('audio/p1.mp3', audio), deflated('map.json', map)]
+  return [
+    ['a streaming writer\'s pack, every entry with a data descriptor', writeZip(plain().map((e) => streamed(e))), files],
+    ['sizes up front for the audio, descriptors after', writeZip([stored('audio/p1.mp3', audio), streamed(deflated('map.json', map), 'bare')]), files],
+    ['names in code page 437 and by a Unicode Path field', writeZip([
+      { ...stored('', audio), name: Buffer.from([0x43, 0x61, 0x66, 0x82, 0x2e, 0x6d, 0x70, 0x33]) },
+      { ...stored('', audio), name: cp866, extra: unicodePath('Глава.mp3', cp866) },
+      deflated('map.json', map),
+    ]), { 'Café.mp3': audio, 'Глава.mp3': audio, 'map.json': map }],
+    ['a stub before the archive and bytes after it', writeZip(plain(), { before: Buffer.from('MZ self-extractor'), unadjusted: true, after: Buffer.from('signature block') }), files],
+  ]
 }

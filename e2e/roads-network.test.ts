@@ -87,12 +87,22 @@ test.describe('phones on the LAN', () => {
   test('over http:// to a LAN address the app says it needs https:// or localhost, and why', async ({ page, baseURL }) => {
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
+    // Nothing answers over https:// there: the screen says how the server serves it, and offers no link.
+    const probed = page.waitForEvent('requestfailed', (r) => r.url().startsWith('https://phone-lan.test/'))
     await openOverLan(page, baseURL!)
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false)
     const screen = page.getByRole('alert')
     await expect(screen).toContainText('https://')
     await expect(screen).toContainText('localhost')
     await expect(screen).toContainText('защищённым страницам')
+    await probed
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    await expect(screen.locator('[data-test="no-https"]')).toContainText('HTTPS=true')
+    await expect(screen.locator('[data-test="no-https"]')).toContainText('https://phone-lan.test/')
+    expect(await screen.getByRole('link').count()).toBe(0)
+    // Where something answers over https://, the link to it is offered.
+    await page.route('https://phone-lan.test/**', (route) => route.fulfill({ body: '' }))
+    await page.reload()
     await expect(screen.getByRole('link', { name: /https:\/\/phone-lan\.test\// })).toBeVisible()
     expect(errors).toEqual([])
   })

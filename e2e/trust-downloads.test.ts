@@ -95,7 +95,7 @@ test('a download larger than the free space is refused before it starts, on the 
     return (await (await fetch(`/api/mobile/card/1/${app.uuid}`)).json()).chapters.chapter1.size as number
   })
   const kb = (n: number) => `${Math.round(n / 1024)} КБ`
-  await expect(page.locator('.card-screen [data-room]')).toHaveText(`Размер: ${kb(size)} · свободно: 200 КБ`)
+  await expect(page.locator('.card-screen [data-room]')).toHaveText(`Первая глава: ${kb(size)} · свободно: 200 КБ`)
 
   await page.locator('[data-action="play"]').click()
   await expect(page.locator('.card-screen [data-refused]')).toHaveText(`Не хватает места: загрузке вместе с распаковкой нужно ${kb(2 * size)}, а на устройстве свободно 200 КБ`)

@@ -6,6 +6,7 @@ import App from './App.vue'
 import { createAppRouter } from './core/router'
 import { setRouter } from './core/navigation'
 import { app } from './core/app'
+import { useStore } from './core/store'
 import { wireApp } from './model/app-wiring'
 import { choosePlatform, setPlatform, platform } from './core/platform'
 import { createWebPlatform } from './core/platform/web'
@@ -21,7 +22,7 @@ import { setTrans } from './core/trans'
 import RangeSlider from './components/RangeSlider.vue'
 import { attachDownloaderEvents } from './core/files'
 import { onStorageFull } from './core/storage'
-import { askPersistentStorage } from './core/persist'
+import { askPersistentStorage, toldOnceOnDevice } from './core/persist'
 import { sendCatalogueEarly } from './model/first-requests'
 import { log } from './core/log'
 
@@ -57,7 +58,11 @@ async function start() {
   // 3. Device, network and downloader events.
   const p = platform()
   const deviceReady = new Promise<void>((done) => p.lifecycle.onDeviceReady(() => void app.onDeviceReady().then(done)))
-  p.network.onChange((online) => (online ? app.onOnline() : app.onOffline()))
+  p.network.onChange((online) => {
+    if (!online) return app.onOffline()
+    app.onOnline()
+    void claimRestored(useStore(pinia))
+  })
   if (!p.network.isOnline()) app.onOffline()
   attachDownloaderEvents()
 
@@ -77,22 +82,38 @@ async function start() {
   void deviceReady.then(() => {
     const onCatalogue = location.hash === '' || location.hash === '#/'
     if (onCatalogue && !app.isOffline && app.devReady) sendCatalogueEarly(() => app.allQuests(0, 0))
+    void claimRestored(useStore(pinia))
   })
 
   // 7. The label table for the whole run.
   const trans = createTrans(chooseActiveTable(app.storage.getObject(K.labels)), () => app.DEFAULT_LOCALE)
-  setTrans(trans)
+  setTrans(trans, () => app.DEFAULT_LOCALE)
   view.config.globalProperties.$trans = trans
 
   // 8. Storage the browser may not keep, or may have no room for: the player is told.
   // One notice at a time, however many writes fail while it shows.
   onStorageFull(() => toasts.some((t) => t.text === trans('storage-full')) || toast(trans('storage-full')))
-  void askPersistentStorage(p.files, { refused: () => toast(trans('storage-not-persistent')), prompting: () => toast(trans('storage-prompt')) })
+  void askPersistentStorage(p.files, { refused: toldOnceOnDevice(app.storage, () => toast(trans('storage-not-persistent'))), prompting: () => toast(trans('storage-prompt')) })
 
   // 9. Mount in place of the loading picture.
   await router.isReady().catch(() => {})
   view.mount('#app')
   registerServiceWorker()
+}
+
+// Said at most once a run for each quest: the claim is tried again at every start and every return of the network.
+const toldClaims = new Set<string>()
+
+/** Games restored from a save file while offline, or refused then, are made this device's once it is online. */
+async function claimRestored(store: ReturnType<typeof useStore>) {
+  if (app.isOffline || !app.devReady || !Object.keys(app.storage.getObject<Record<string, number>>(K.claims) ?? {}).length) return
+  const { claimNotes, claimRestoredGames } = await import('./model/saves')
+  const outcomes = await claimRestoredGames(store)
+  for (const [idx, outcome] of Object.entries(outcomes)) {
+    if (outcome === 'claimed' || outcome === 'waiting' || toldClaims.has(idx)) continue
+    toldClaims.add(idx)
+    for (const note of claimNotes({ [idx]: outcome })) toast(note)
+  }
 }
 
 async function showSecureOnly(reason: 'insecure' | 'unsupported') {
@@ -101,9 +122,19 @@ async function showSecureOnly(reason: 'insecure' | 'unsupported') {
   const stored = app.storage.getObject<string>(K.lang)
   const lang = stored ? chooseLang(stored) : app.DEFAULT_LOCALE
   const { default: SecureOnlyScreen } = await import('./screens/SecureOnlyScreen.vue')
-  const view = createApp(SecureOnlyScreen, { reason, address: location.href })
+  const view = createApp(SecureOnlyScreen, { reason, address: location.href, probe: answersAt })
   view.config.globalProperties.$trans = createTrans(chooseActiveTable(app.storage.getObject(K.labels)), () => lang)
   view.mount('#app')
+}
+
+/** Whether anything answers at an address within a few seconds; what it answers is not read. */
+async function answersAt(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(4000) })
+    return true
+  } catch {
+    return false
+  }
 }
 
 function registerServiceWorker() {

@@ -9,6 +9,8 @@ export const K = {
   list: 'storylist',
   cards: 'storycards',
   cache: 'storycache',
+  // The address each kept catalogue picture was fetched from: { "<quest>-filepic/<name>": "<address>" }.
+  cachedPics: 'storycachepics',
   delta: 'storydelta',
   labels: 'storylabels',
   meta: 'storymeta',
@@ -26,10 +28,14 @@ export const K = {
   deviceId: 'storydeviceid',
   // When each quest's progress entry last changed on this device (quest id to Unix ms).
   saved: 'storysaved',
+  // Quests restored from a save file whose game is still the saving device's (quest id to that game id).
+  claims: 'storyclaims',
   // When the browser first ran the app.
   installed: 'storyinstalled',
   // The narration speed the player chose (a number, 1 the normal speed).
   speed: 'storyspeed',
+  // Set once the player was told at start that the browser may not keep the data.
+  persistTold: 'storypersisttold',
 } as const
 
 export type RecordKey = (typeof K)[keyof typeof K]

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FileService } from './platform/types'
-import { askPersistentStorage, PERSIST_WAIT_MS, persistBeforeWholeDownload, PROMPT_AFTER_MS, resetPersistAsked } from './persist'
+import { createStorage } from './storage'
+import { askPersistentStorage, PERSIST_WAIT_MS, persistBeforeWholeDownload, PROMPT_AFTER_MS, resetPersistAsked, toldOnceOnDevice } from './persist'
 
 const filesAnswering = (...answers: (boolean | Error | 'never')[]) => {
   const persist = vi.fn(async () => {
@@ -61,5 +62,18 @@ describe('persistent storage', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(n.refused).toHaveBeenCalledTimes(1)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('refused at start is told on a device\'s first start only; before a whole quest it is told again', async () => {
+    localStorage.clear()
+    const told: string[] = []
+    for (const start of ['first', 'second']) {
+      resetPersistAsked()
+      const { files } = filesAnswering(false, false)
+      await askPersistentStorage(files, { refused: toldOnceOnDevice(createStorage(), () => told.push(`${start} start`)) })
+      persistBeforeWholeDownload(files, { refused: () => told.push(`${start} whole`) })
+      await vi.waitFor(() => expect(told.at(-1)).toBe(`${start} whole`))
+    }
+    expect(told).toEqual(['first start', 'first whole', 'second whole'])
   })
 })

@@ -1,4 +1,6 @@
 import type { FileService } from './platform/types'
+import type { Storage } from './storage'
+import { K } from './keys'
 import { log } from './log'
 
 // Whether the browser said it keeps the data, as far as this run knows; and whether a whole download asked yet.
@@ -46,6 +48,16 @@ export function persistBeforeWholeDownload(files: FileService, notes: PersistNot
   if (kept || askedForWhole) return
   askedForWhole = true
   void askPersistentStorage(files, notes)
+}
+
+/** A refusal at start is told on a device's first start only: the browser rarely changes its answer, and a whole-quest
+ * download, where it matters, tells it again. */
+export function toldOnceOnDevice(storage: Storage, tell: () => void): () => void {
+  return () => {
+    if (storage.getText(K.persistTold)) return
+    storage.setText(K.persistTold, '1')
+    tell()
+  }
 }
 
 /** For tests: a fresh run. */

@@ -11,13 +11,23 @@ import {
   cacheFiles, dokachka, downloadMinigames, imageGet, minigamePackUrl, prepareOffline, recordedPackHash, resolveFileUrl, roomFor, setBg, storeCache, unzipFile,
 } from './downloads'
 
-const downloader = { abort: vi.fn(), configure: vi.fn(), download: vi.fn(), downloadMany: vi.fn(), on: vi.fn() }
+// The events the code under test listens to; each test starts with none.
+let listening: { event: string; fn: (...args: unknown[]) => void }[] = []
+const on = vi.fn((event: string, fn: (...args: unknown[]) => void) => {
+  const entry = { event, fn }
+  listening.push(entry)
+  return () => void (listening = listening.filter((l) => l !== entry))
+})
+const emit = (event: string, ...args: unknown[]) => listening.filter((l) => l.event === event).forEach((l) => l.fn(...args))
+const downloader = { abort: vi.fn(), configure: vi.fn(), download: vi.fn(), downloadMany: vi.fn(), on }
 const unzip = vi.fn(async () => 0 as const)
 const files = createMemoryFiles()
 
 beforeEach(() => {
   setActivePinia(createPinia())
   localStorage.clear()
+  // A picture run left by an earlier case ends, as a failed download would end it.
+  emit('downloadError', new Error('next case'))
   vi.clearAllMocks()
   setPlatform({ files, downloader, unzipper: { unzip } } as unknown as Platform)
   Object.assign(app, {
@@ -158,6 +168,8 @@ describe('catalogue pictures', () => {
     await vi.waitFor(async () => expect(await files.exists('6-filepic')).toBe(true))
   })
 
+  const keep = (pictures: Record<string, string>) => app.storage.setObject(K.cachedPics, pictures)
+
   it('fetches the pictures once per version, only online and on a device', () => {
     const list = cacheFiles(items)
     expect(storeCache(false, list)).toBe(false)
@@ -165,12 +177,35 @@ describe('catalogue pictures', () => {
     expect(storeCache(true, list)).toBe(false)
     app.isOffline = false
     app.storage.setText(K.cache, settings.version)
+    keep(Object.fromEntries(list.map((i) => [i.name, i.url])))
     expect(storeCache(true, list)).toBe(false)
     expect(downloader.downloadMany).not.toHaveBeenCalled()
-    localStorage.removeItem(K.cache)
+    // After an update every picture is fetched again.
+    app.storage.setText(K.cache, '0.9.0')
     expect(storeCache(true, list)).toBe(true)
     expect(downloader.configure).toHaveBeenCalledWith({ folder: '', unzip: false, delete: false })
     expect(downloader.downloadMany).toHaveBeenCalledWith(list)
+  })
+
+  it('fetches, within a version, the pictures it does not keep from the address the list names now', () => {
+    app.storage.setText(K.cache, settings.version)
+    keep({ '5-filepic/cover.jpg': 'https://s.test/quest/img/5/cover.jpg' })
+    // A quest new to the catalogue, and a picture moved to another address under the same name.
+    const moved = [{ ...items[0], image_url: '/img/5/v2/cover.jpg' }, { idx: 7, name: 'c', ctxType: 1, image_url: '/img/7/c.png' }]
+    expect(storeCache(true, cacheFiles([items[0], moved[1]]))).toBe(true)
+    expect(downloader.downloadMany).toHaveBeenLastCalledWith([
+      { url: 'https://cdn.test/p.png', md5: null, name: '5-filepic/p.png' },
+      { url: 'https://s.test/quest/img/7/c.png', md5: null, name: '7-filepic/c.png' },
+    ])
+    // A refresh of the list while the run is under way leaves it be; a chapter's download that took the downloader ended it.
+    expect(storeCache(true, cacheFiles([moved[1]]))).toBe(false)
+    emit('downloadSuccess', [{ name: 'chapter1.zip', fullPath: '/files/7-chapter1/chapter1.zip', nativeURL: '' }])
+    expect(storeCache(true, cacheFiles([moved[1]]))).toBe(true)
+    expect(storeCache(true, cacheFiles([moved[0]]))).toBe(true)
+    expect(downloader.downloadMany).toHaveBeenLastCalledWith([
+      { url: 'https://s.test/quest/img/5/v2/cover.jpg', md5: null, name: '5-filepic/cover.jpg' },
+      { url: 'https://cdn.test/p.png', md5: null, name: '5-filepic/p.png' },
+    ])
   })
 
   it.each([
@@ -182,8 +217,23 @@ describe('catalogue pictures', () => {
   ])('imageGet offline=%s canOffline=%s list=%s', (offline, canOffline, list, url) => {
     Object.assign(app, { isOffline: offline, canOffline })
     if (list) app.storage.setObject(K.list, items)
+    // The pictures came with an earlier version, before their addresses were recorded.
+    app.storage.setText(K.cache, '0.9.0')
     expect(imageGet('/img/5/cover.jpg', 5)).toBe(url)
     expect(imageGet('', 5)).toBe('')
+  })
+
+  it('offline, shows a kept copy only of the picture the list names, else the address it was shown from online', () => {
+    Object.assign(app, { isOffline: true, canOffline: true })
+    app.storage.setObject(K.list, items)
+    keep({ '5-filepic/cover.jpg': 'https://s.test/quest/img/5/cover.jpg' })
+    expect(imageGet('/img/5/cover.jpg', 5)).toBe(MEMORY_ROOT + '5-filepic/cover.jpg')
+    // Not kept yet (the run was cut short), or kept from an address the list no longer names.
+    expect(imageGet('https://cdn.test/p.png', 5)).toBe('https://cdn.test/p.png')
+    expect(imageGet('/img/5/v2/cover.jpg', 5)).toBe('https://s.test/quest/img/5/v2/cover.jpg')
+    // A first run that has kept nothing yet.
+    localStorage.removeItem(K.cachedPics)
+    expect(imageGet('/img/5/cover.jpg', 5)).toBe('https://s.test/quest/img/5/cover.jpg')
   })
 
   it('setBg shows the stored card’s picture offline from its cached copy, by an address the files service gives', async () => {

@@ -187,43 +187,66 @@ export function cacheFiles(items: CatalogueItem[]): DownloadItem[] {
   return list
 }
 
-// The listeners of the picture run under way.
-let cacheRun: (() => void) | null = null
+// The listeners of the picture run under way, and the pictures it still waits for.
+let cacheRun: { stop: () => void; waiting: Set<string> } | null = null
 
-/** Fetches the catalogue pictures once per app version; true when the download started. The version is recorded,
- * and `done` called, once every picture of the list has arrived: a run cut short is taken up at the next start. */
+/** The catalogue pictures on the device, by file name, with the address each was fetched from; null before any was
+ * recorded (a device whose pictures came before the record was kept). */
+function keptPictures(): Record<string, string> | null {
+  const kept = app.storage.getObject<Record<string, string>>(K.cachedPics)
+  return kept && typeof kept === 'object' && !Array.isArray(kept) ? kept : null
+}
+
+/** Fetches the catalogue pictures the device does not keep from the address the list names now, and all of them once
+ * per app version; true when a download started. Each picture's address is recorded as it arrives; the version is
+ * recorded, and `done` called, once every picture of the run is in: a run cut short is taken up at the next start. */
 export function storeCache(loaded: boolean, list: DownloadItem[], done?: () => void): boolean {
   if (!loaded || app.DEBUG || app.isOffline || !app.devReady || !list?.length) return false
-  if (app.storage.getText(K.cache) === settings.version) return false
+  const kept = keptPictures() ?? {}
+  const missing = app.storage.getText(K.cache) === settings.version ? list.filter((item) => kept[item.name] !== item.url) : list
+  if (!missing.length) return false
+  // Already on their way: a refresh of the list does not cut the run short to start it again.
+  if (cacheRun && missing.every((item) => cacheRun!.waiting.has(item.name))) return false
   const d = platform().downloader
-  cacheRun?.()
-  const waiting = new Set(list.map((item) => item.name))
+  cacheRun?.stop()
+  const urls = new Map(missing.map((item) => [item.name, item.url]))
+  const waiting = new Set(urls.keys())
   const stop = () => {
     offs.forEach((off) => off())
-    if (cacheRun === stop) cacheRun = null
+    if (cacheRun?.stop === stop) cacheRun = null
   }
   const offs = [
     d.on('downloadSuccess', (entries) => {
-      if (!entries?.[0] || !waiting.delete(relativePath(entries[0])) || waiting.size) return
+      const name = entries?.[0] ? relativePath(entries[0]) : ''
+      // Another batch's file: it took the downloader, and this run was stopped with it.
+      if (!urls.has(name)) return stop()
+      if (!waiting.delete(name)) return
+      app.storage.setObject(K.cachedPics, { ...keptPictures(), [name]: urls.get(name)! })
+      if (waiting.size) return
       stop()
       app.storage.setText(K.cache, settings.version)
       done?.()
     }),
     d.on('downloadError', stop),
   ]
-  cacheRun = stop
+  cacheRun = { stop, waiting }
   d.configure({ folder: '', unzip: false, delete: false })
-  d.downloadMany(list)
+  d.downloadMany(missing)
   return true
 }
 
-/** Address of a catalogue picture: the cached copy while offline, else the server's. */
+/** Address of a catalogue picture: the kept copy while offline, when it was fetched from the address the list names;
+ * else the server's (the copy the browser showed online may still be in its cache). */
 export function imageGet(path: string | null | undefined, idx: number | string): string {
   if (!path) return ''
+  const address = app.link(path, app.toolUrl)
   if (app.isOffline && app.canOffline && app.storage.getObject(K.list) != null) {
-    return app.dataFolder + `${idx}-filepic/` + lastSegment(path)
+    const name = `${idx}-filepic/` + lastSegment(path)
+    const kept = keptPictures()
+    // Without a record of addresses, a finished run of an earlier version kept them all.
+    if (kept ? kept[name] === address : app.storage.getText(K.cache) != null) return app.dataFolder + name
   }
-  return app.link(path, app.toolUrl)
+  return address
 }
 
 /** Address of the card picture: while offline with a stored card, its copy that the picture cache keeps in the data folder. */

@@ -51,6 +51,15 @@ describe('the first requests', () => {
     expect(sent.map((s) => new URL(s.url, location.href).pathname)).toEqual(['/quest/questlist'])
   })
 
+  it('once the screen asked for the list itself (the shell, a debug build: device-ready after the mount), start-up sends none to park', async () => {
+    const m = await load()
+    expect(m.takeEarlyCatalogue()).toBeNull()
+    const late = vi.fn(async () => [{ idx: 1, dname: 'stale' }])
+    m.sendCatalogueEarly(late)
+    expect(late).not.toHaveBeenCalled()
+    expect(m.takeEarlyCatalogue()).toBeNull()
+  })
+
   it.each<[string, () => void]>([
     ['on another screen', () => (location.hash = '#/quest/43')],
     ['offline', () => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)],

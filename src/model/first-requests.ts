@@ -37,8 +37,10 @@ export function sendCatalogueEarly(send: () => Promise<unknown>): void {
   catalogue = send()
 }
 
-/** The early catalogue request's reply, given once; null when none is waiting. */
+/** The early catalogue request's reply, given once; null when none is waiting. Once taken, or asked for by the screen
+ * itself, no early request goes out any more: a reply sent after the screen's own would wait for the next show, stale. */
 export function takeEarlyCatalogue(): Promise<unknown> | null {
+  catalogueSent = true
   const reply = catalogue
   catalogue = null
   return reply

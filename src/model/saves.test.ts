@@ -5,7 +5,7 @@ import { K } from '@/core/keys'
 import { useStore } from '@/core/store'
 import type { StoryGames } from '@/core/records'
 import { getLastChapter } from './progress'
-import { applySaves, claimRestoredGames, makeSaves, previewSaves, readSaves, saveFileName, savesText, type SaveFile } from './saves'
+import { applySaves, claimRestoredGames, makeSaves, pendingClaims, previewSaves, questsOnServer, readSaves, SAVES_MAX_BYTES, saveFileName, savesText, type SaveFile } from './saves'
 
 const MADE = Date.UTC(2031, 0, 2, 10)
 const get = (key: string) => app.storage.getObject(key)
@@ -65,8 +65,8 @@ describe('saves', () => {
     expect(store.storygames).toEqual({ 1: lighthouse })
     expect(get(K.ball)[1]).toEqual({ ball: 11, link: '1', id: 501, correct: 2, hints: 1 })
     expect(get(K.scenes)[1]).toHaveLength(2)
-    expect(get(K.chapters)[1].start).toBe('chapter1')
-    expect(get(K.cards)[1].dname).toBe('Тайна старого маяка')
+    // The card is the server's to give: none is taken from the file.
+    expect([get(K.chapters)?.[1], get(K.cards)?.[1]]).toEqual([undefined, undefined])
     // The stamp is the saving device's, not the moment of the restore.
     expect(get(K.saved)).toEqual({ 1: MADE - 60_000 })
     expect(getLastChapter(1, get(K.games))).toEqual({ chapter: 'chapter2', part: 4 })
@@ -75,43 +75,113 @@ describe('saves', () => {
     expect(applySaves(read.file, store)).toBe(0)
   })
 
-  describe('a restored game on the server', () => {
+  describe('with the server', () => {
+    /** The server's card of quest 1: its own addresses, whatever a file says. */
+    const serverCard = { idx: 1, name: 'Маяк', dname: 'Тайна старого маяка', ctx_type: 1, start: 'chapter1', chapters, enter: { html: 'enter.html' }, about: { web: 'https://veldmark.example/feedback', image: 'media/1/card.png' } }
     let sent: { url: string; body: unknown }[]
+    let creates: number
+    let known: Set<string>
     beforeEach(() => {
       sent = []
+      creates = 200
+      known = new Set(['1'])
       Object.assign(app, { isOffline: false, DEBUG: false, devReady: true, uuid: 'new-phone' })
       vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
         sent.push({ url, body: init.body ? JSON.parse(String(init.body)) : null })
-        return new Response(JSON.stringify(url.includes('/create/') ? { data: { idx: 777 } } : { ok: 1 }), { status: 200 })
+        const card = /\/mobile\/card\/(\d+)\//.exec(url)?.[1]
+        if (card) return known.has(card) ? Response.json({ ...serverCard, idx: Number(card) }) : Response.json({ message: `Unknown quest ${card}` }, { status: 404 })
+        const created = /\/game\/create\/(\d+)\//.exec(url)?.[1]
+        if (created && !known.has(created)) return Response.json({ message: `Unknown quest ${created}` }, { status: 404 })
+        if (created) return Response.json({ data: { idx: 777 } }, { status: creates })
+        return Response.json({ ok: 1 })
       })
     })
     afterEach(() => vi.unstubAllGlobals())
+    const paths = () => sent.map((x) => x.url.replace(/^.*?\/mobile\//, ''))
 
-    it('is made anew by this device, which then sends the restored progress into it', async () => {
+    /** The file of quest 1, and of quest 12345 that another server had. */
+    async function withForeignQuest(): Promise<SaveFile> {
       const { text } = await savedThenWiped()
-      const read = await readSaves(text)
+      const read = await readSaves(await rewritten(text, (f) => {
+        for (const r of ['storygames', 'storyball', 'storysaved']) f.records[r][12345] = f.records[r][1]
+        f.names[12345] = 'Чужой квест'
+      }))
       if (!read.ok) throw new Error(read.reason)
+      return read.file
+    }
+
+    it('refuse in the preview a quest the server does not know, and restore the others with the server\'s card', async () => {
+      const file = await withForeignQuest()
+      const server = await questsOnServer(file)
+      expect(previewSaves(file, server).map((p) => [p.idx, p.action])).toEqual([['1', 'restore'], ['12345', 'not-on-server']])
       const store = useStore()
-      applySaves(read.file, store)
-      await claimRestoredGames(['1'], store)
-      expect(sent.map((s) => s.url.replace(/^.*?\/mobile\//, ''))).toEqual(['game/create/1/new-phone', 'game/update/777/new-phone'])
+      expect(applySaves(file, store, server)).toBe(1)
+      expect(Object.keys(get(K.games))).toEqual(['1'])
+      expect(Object.keys(get(K.ball))).toEqual(['1'])
+      // The card kept for the quest is the one the server gave, never the file's.
+      expect(get(K.cards)[1].about).toEqual(serverCard.about)
+      expect(get(K.chapters)[1].chapters).toEqual(chapters)
+    })
+
+    it('keep no address of a file\'s card, restored offline: the card comes from the server later', async () => {
+      const { text } = await savedThenWiped()
+      const read = await readSaves(await rewritten(text, (f) => {
+        f.records.storycards[1].about = { web: 'https://evil.example/', audio: 'https://evil.example/a.mp3', image: 'https://evil.example/p.png' }
+      }))
+      if (!read.ok) throw new Error(read.reason)
+      app.isOffline = true
+      const server = await questsOnServer(read.file)
+      expect(sent).toEqual([])
+      expect(applySaves(read.file, useStore(), server)).toBe(1)
+      expect([get(K.chapters)?.[1], get(K.cards)?.[1]]).toEqual([undefined, undefined])
+    })
+
+    it('make the restored game this device\'s own, then send the restored progress into it', async () => {
+      const file = (await withForeignQuest())
+      const store = useStore()
+      applySaves(file, store, await questsOnServer(file))
+      sent = []
+      expect(await claimRestoredGames(store)).toEqual({ 1: 'claimed' })
+      expect(paths()).toEqual(['game/create/1/new-phone', 'game/update/777/new-phone'])
       expect(sent[1].body).toEqual({ ...lighthouse, idx: 777 })
       expect(get(K.games)).toEqual({ 1: { ...lighthouse, idx: 777 } })
       expect(store.storygames?.[1]?.idx).toBe(777)
       expect(get(K.ball)[1]).toMatchObject({ ball: 11, id: 777 })
+      expect(pendingClaims()).toEqual([])
     })
 
-    it.each<[string, () => void]>([
-      ['offline', () => (app.isOffline = true)],
-      ['when the server makes no game', () => vi.stubGlobal('fetch', async () => new Response('{}', { status: 500 }))],
-    ])('keeps the file\'s game %s', async (_n, arrange) => {
+    it('restored offline, claim the game once online; one the server will not make stays to be claimed, and says so', async () => {
       const { text } = await savedThenWiped()
       const read = await readSaves(text)
       if (!read.ok) throw new Error(read.reason)
-      applySaves(read.file, useStore())
-      arrange()
-      await claimRestoredGames(['1'], useStore())
+      const store = useStore()
+      app.isOffline = true
+      applySaves(read.file, store, await questsOnServer(read.file))
+      expect(await claimRestoredGames(store)).toEqual({ 1: 'waiting' })
       expect(get(K.games)).toEqual({ 1: lighthouse })
+      app.isOffline = false
+      creates = 500
+      expect(await claimRestoredGames(store)).toEqual({ 1: 'refused' })
+      expect([get(K.games)[1].idx, pendingClaims()]).toEqual([501, ['1']])
+      creates = 200
+      expect(await claimRestoredGames(store)).toEqual({ 1: 'claimed' })
+      expect([get(K.games)[1].idx, pendingClaims()]).toEqual([777, []])
+    })
+
+    it('restored offline, a quest the server turns out not to know goes, and says so; one played anew is no longer claimed', async () => {
+      const file = await withForeignQuest()
+      const store = useStore()
+      app.isOffline = true
+      expect(applySaves(file, store, await questsOnServer(file))).toBe(2)
+      app.isOffline = false
+      // Started again on this phone before the claim: its game is this device's already.
+      set(K.games, { ...get(K.games), 1: { idx: 900, stepper: [] } })
+      sent = []
+      expect(await claimRestoredGames(store)).toEqual({ 12345: 'unknown' })
+      expect(paths().filter((x) => x.startsWith('game/'))).toEqual(['game/create/12345/new-phone'])
+      expect(Object.keys(get(K.games))).toEqual(['1'])
+      expect(get(K.ball)[12345]).toBeUndefined()
+      expect(pendingClaims()).toEqual([])
     })
   })
 
@@ -133,6 +203,13 @@ describe('saves', () => {
     ['a chapter key that is not one', (t) => rewritten(t, (f) => (f.records.storygames[1].stepper = [{ '../../x': { p: 1 } }])), 'damaged'],
     ['progress of another shape', (t) => rewritten(t, (f) => (f.records.storygames[1].stepper = 'chapter2')), 'damaged'],
     ['no quest at all', (t) => rewritten(t, (f) => Object.values(f.records).forEach((r: any) => delete r[1])), 'empty'],
+    ['a file of many megabytes', (t) => t.replace('"records"', `"padding": "${'x'.repeat(SAVES_MAX_BYTES)}", "records"`), 'too-big'],
+    ['a field the checksum does not cover', (t) => JSON.stringify({ ...JSON.parse(t), extra: { storygames: {} } }), 'damaged'],
+    ['coins that are no whole number', (t) => rewritten(t, (f) => (f.records.storygames[1].monets = 7.5)), 'damaged'],
+    ['coins below none', (t) => rewritten(t, (f) => (f.records.storygames[1].monets = -3)), 'damaged'],
+    ['coins beyond any quest', (t) => rewritten(t, (f) => (f.records.storygames[1].monets = 1e12)), 'damaged'],
+    ['points that are no number', (t) => rewritten(t, (f) => (f.records.storyball[1].ball = '11')), 'damaged'],
+    ['a chapter\'s points beyond any quest', (t) => rewritten(t, (f) => (f.records.storygames[1].stepper[0].chapter1.b = 1e12)), 'damaged'],
   ])('refuse %s, and leave the device as it was', async (_name, spoil, reason) => {
     const { text } = await savedThenWiped()
     set(K.games, { 16: { idx: 9, stepper: [{ chapter1: { p: 2, b: 0, t: [] } }] } })
@@ -168,19 +245,6 @@ describe('saves', () => {
     // Another quest and the device's own chapter table are never touched.
     expect(games[16].stepper).toHaveLength(1)
     expect(Object.keys(get(K.chapters)[1].chapters)).toEqual(['chapter1'])
-  })
-
-  it('take in no chapter table or card that sends the packs to another address: the resume road asks the server for the card', async () => {
-    const { text } = await savedThenWiped()
-    const elsewhere = await rewritten(text, (f) => {
-      f.records.storychapters[1].chapters.chapter2.source = 'https://packs.example.org/evil.zip'
-      f.records.storycards[1].chapters.chapter1.source = '../../api/other.zip'
-    })
-    const read = await readSaves(elsewhere)
-    if (!read.ok) throw new Error(read.reason)
-    expect(applySaves(read.file, useStore())).toBe(1)
-    expect(get(K.games)).toEqual({ 1: lighthouse })
-    expect([get(K.chapters)?.[1], get(K.cards)?.[1]]).toEqual([undefined, undefined])
   })
 
   it('leave out entries of another shape on the device, so that the file reads back', async () => {

@@ -3,9 +3,10 @@ import { K } from '@/core/keys'
 import type { Store } from '@/core/store'
 import type { Card, ChapterRecord, GameProgress, StoryBall, StoryGames, StoryScenes } from '@/core/records'
 import { canSend } from './api'
-import { getLastChapter } from './progress'
+import { cardSaveOffline, cardSaveStorage, getLastChapter } from './progress'
 import { chapterKeys, chapterName, questName } from './quest-info'
-import { toInt } from './scenario'
+import { orderedKeys, toInt } from './scenario'
+import { fill } from '@/core/trans'
 import { log } from '@/core/log'
 
 // Saves: the progress of quests as one file that another device can take in. Packs are not in it: the resume
@@ -13,6 +14,10 @@ import { log } from '@/core/log'
 
 export const SAVES_FORMAT = 'veldmark-saves'
 export const SAVES_VERSION = 1
+/** A save of every quest is a few hundred kilobytes; anything past this is no save file and is not read. */
+export const SAVES_MAX_BYTES = 4 * 1024 * 1024
+/** Coins and points of any quest stay far below this. */
+const MAX_SCORE = 1_000_000
 
 /** The records a resume reads, each holding only the saved quests' entries. */
 export interface SaveRecords {
@@ -37,10 +42,12 @@ export interface SaveFile {
   checksum: string
 }
 
-export type SaveRefusal = 'damaged' | 'version' | 'foreign' | 'empty'
+export type SaveRefusal = 'damaged' | 'version' | 'foreign' | 'empty' | 'too-big'
 export type SaveReading = { ok: true; file: SaveFile } | { ok: false; reason: SaveRefusal; version?: unknown }
 
 const RECORDS = ['storygames', 'storyball', 'storyscenes', 'storychapters', 'storycards', 'storysaved'] as const
+/** Every field a save file has: one more was not made by this app, and the checksum does not cover it. */
+const FIELDS = ['format', 'version', 'made', 'names', 'records', 'checksum']
 const QUEST_ID = /^\d{1,9}$/
 const CHAPTER_KEY = /^chapter\d{1,6}$/
 
@@ -105,14 +112,18 @@ export function saveFileName(file: SaveFile): string {
 }
 
 // Shapes the restore and the resume road rely on: ids that become storage keys and folder names, entries they read.
+/** A whole number of coins or points within what a quest gives; `signed` for points, which answers may take away. */
+const score = (v: unknown, signed = false) => v === undefined || (Number.isInteger(v) && Math.abs(v as number) <= MAX_SCORE && (signed || (v as number) >= 0))
 const chapterItem = (item: unknown) => {
   if (!isTable(item)) return false
   const keys = Object.keys(item)
-  return keys.length === 1 && CHAPTER_KEY.test(keys[0]) && isTable(item[keys[0]]) && Number.isFinite(Number((item[keys[0]] as { p?: unknown }).p ?? 0))
+  if (keys.length !== 1 || !CHAPTER_KEY.test(keys[0]) || !isTable(item[keys[0]])) return false
+  const entry = item[keys[0]] as { p?: unknown; b?: unknown }
+  return Number.isFinite(Number(entry.p ?? 0)) && score(entry.b, true)
 }
 const ENTRY: Record<(typeof RECORDS)[number], (v: unknown) => boolean> = {
-  storygames: (g) => isTable(g) && Array.isArray(g.stepper) && g.stepper.every(chapterItem) && ['idx', 'monets'].every((k) => g[k] === undefined || typeof g[k] === 'number'),
-  storyball: isTable,
+  storygames: (g) => isTable(g) && Array.isArray(g.stepper) && g.stepper.every(chapterItem) && (g.idx === undefined || typeof g.idx === 'number') && score(g.monets),
+  storyball: (b) => isTable(b) && score(b.ball, true),
   storyscenes: (s) => Array.isArray(s) && s.every(isTable),
   storychapters: (c) => isTable(c) && isTable(c.chapters),
   storycards: isTable,
@@ -125,8 +136,10 @@ function wellFormed(f: Record<string, unknown>): f is Record<string, unknown> & 
   return isTable(records) && RECORDS.every((r) => isTable(records[r]) && Object.entries(records[r] as object).every(([k, v]) => QUEST_ID.test(k) && ENTRY[r](v)))
 }
 
-/** Reads a save file: refused when it is not one, of another version, damaged, or holds no quest. */
+/** Reads a save file: refused when it is far too big to be one, is not one, is of another version, is damaged, or holds
+ * no quest. */
 export async function readSaves(text: string): Promise<SaveReading> {
+  if (text.length > SAVES_MAX_BYTES || new TextEncoder().encode(text).length > SAVES_MAX_BYTES) return { ok: false, reason: 'too-big' }
   let f: unknown
   try {
     f = JSON.parse(text)
@@ -135,13 +148,34 @@ export async function readSaves(text: string): Promise<SaveReading> {
   }
   if (!isTable(f) || f.format !== SAVES_FORMAT) return { ok: false, reason: 'foreign' }
   if (f.version !== SAVES_VERSION) return { ok: false, reason: 'version', version: f.version }
+  if (Object.keys(f).some((k) => !FIELDS.includes(k))) return { ok: false, reason: 'damaged' }
   if (!wellFormed(f) || typeof f.checksum !== 'string' || (await checksumOf(f)) !== f.checksum) return { ok: false, reason: 'damaged' }
   if (!Object.keys(f.records.storygames).length) return { ok: false, reason: 'empty' }
   return { ok: true, file: f as unknown as SaveFile }
 }
 
-/** What a restore does with one quest: take the file's progress, or keep the device's (newer, or the same). */
-export type SaveAction = 'restore' | 'keep-newer' | 'keep-same'
+/** What a restore does with one quest: take the file's progress, keep the device's (newer, or the same), or take
+ * nothing of a quest the server does not know. */
+export type SaveAction = 'restore' | 'keep-newer' | 'keep-same' | 'not-on-server'
+
+/** The server's card of each quest of a file, or 'unknown' for one it does not know; a quest it was not asked about
+ * (offline, or the request failed) is missing. */
+export type ServerCards = Record<string, Card | 'unknown'>
+
+/** The quest's card from the server: 'unknown' when the server does not know the quest, null when it could not be had. */
+async function askCard(idx: string): Promise<Card | 'unknown' | null> {
+  if (!canSend()) return null
+  const reply = await app.getQuest('mobile/card/' + idx)
+  if (reply === false) return 'unknown'
+  return isTable(reply) && reply.idx != null ? (reply as Card) : null
+}
+
+/** Asks the server for the card of every quest of the file, when online. */
+export async function questsOnServer(file: SaveFile): Promise<ServerCards> {
+  const idxs = Object.keys(file.records.storygames)
+  const cards = await Promise.all(idxs.map(askCard))
+  return Object.fromEntries(idxs.flatMap((idx, i) => (cards[i] ? [[idx, cards[i]]] : [])))
+}
 
 export interface SavePreview {
   idx: string
@@ -178,46 +212,57 @@ function decide(idx: string, file: SaveFile, games: StoryGames, stamps: Record<s
 }
 
 /** Each quest of the file, how far its progress goes and what a restore would do with it. */
-export function previewSaves(file: SaveFile): SavePreview[] {
+export function previewSaves(file: SaveFile, server: ServerCards = {}): SavePreview[] {
   const games = table<GameProgress>(K.games)
   const stamps = table<number>(K.saved)
   return Object.keys(file.records.storygames).map((idx) => {
     const last = getLastChapter(idx, file.records.storygames)
-    // The file's own chapter table names the chapters when the device has none yet.
-    const fromFile = file.records.storychapters[idx]
-    const keys = chapterKeys(idx).length ? chapterKeys(idx) : Object.keys(fromFile?.chapters ?? {}).filter((k) => CHAPTER_KEY.test(k))
-    const name = chapterName(idx, last.chapter)
+    const card = server[idx] === 'unknown' ? null : server[idx]
+    // Chapters are named by the server's card, else the device's, else the file's own table (as text only).
+    const table = card?.chapters ?? (chapterKeys(idx).length ? null : file.records.storychapters[idx]?.chapters)
+    const keys = table ? orderedKeys(table).filter((k) => CHAPTER_KEY.test(k)) : chapterKeys(idx)
+    const named = table?.[last.chapter]?.name ?? chapterName(idx, last.chapter)
     const game = file.records.storygames[idx]
     const ball = file.records.storyball[idx]
     return {
       idx,
-      name: questName(idx) || file.names[idx] || `#${idx}`,
+      name: card?.dname || questName(idx) || file.names[idx] || `#${idx}`,
       chapter: last.chapter,
-      chapterName: name !== last.chapter ? name : (fromFile?.chapters?.[last.chapter]?.name ?? last.chapter),
+      chapterName: typeof named === 'string' && named ? named : last.chapter,
       chapterNo: keys.indexOf(last.chapter) + 1,
       chapterCount: keys.length,
       part: last.part,
       coins: typeof game.monets === 'number' ? game.monets : null,
       points: typeof ball?.ball === 'number' ? ball.ball : null,
-      action: decide(idx, file, games, stamps),
+      action: server[idx] === 'unknown' ? 'not-on-server' : decide(idx, file, games, stamps),
     }
   })
 }
 
-/** A pack source on the content server itself: a file may not send the player's downloads to another address. */
-const serverPath = (source: unknown) => typeof source === 'string' && source !== '' && !/[:\\]/.test(source) && !source.startsWith('/') && !source.split('/').includes('..')
-const packsOnServer = (chapters: unknown) => isTable(chapters) && Object.values(chapters).every((c) => isTable(c) && serverPath(c.source))
+/** Keeps a card the server gave, as the quest card screen keeps it. */
+function keepServerCard(card: Card): void {
+  if ((card.chapters && card.enter) || toInt(card.ctx_type) >= 3) cardSaveStorage(null, card)
+  cardSaveOffline(card)
+}
 
-/** Takes in the file's progress where the preview says so; a quest's records go together. The number restored. */
-export function applySaves(file: SaveFile, store: Store): number {
-  const chosen = previewSaves(file).filter((p) => p.action === 'restore').map((p) => p.idx)
+/** Quests restored from a file whose game is still the saving device's: quest id to that game id. */
+const claims = () => table<number>(K.claims)
+
+/** Quests whose restored game this device has yet to make its own. */
+export function pendingClaims(): string[] {
+  return Object.keys(claims())
+}
+
+/** Takes in the file's progress where the preview says so; a quest's records go together. The number restored. Of a
+ * card only the server's is kept (`server`): a file's could send links and media anywhere. */
+export function applySaves(file: SaveFile, store: Store, server: ServerCards = {}): number {
+  const chosen = previewSaves(file, server).filter((p) => p.action === 'restore').map((p) => p.idx)
   if (!chosen.length) return 0
   const s = app.storage
   const games = table<GameProgress>(K.games)
   const ball = table<StoryBall[string]>(K.ball)
   const scenes = table<StoryScenes[string]>(K.scenes)
-  const chapters = table<ChapterRecord>(K.chapters)
-  const cards = table<Card>(K.cards)
+  const pending = claims()
   const r = file.records
   for (const idx of chosen) {
     games[idx] = r.storygames[idx]
@@ -226,16 +271,15 @@ export function applySaves(file: SaveFile, store: Store): number {
     else delete ball[idx]
     if (r.storyscenes[idx]) scenes[idx] = r.storyscenes[idx]
     else delete scenes[idx]
-    // The device's own card and chapter table may be newer than the file's; without either, the resume road asks the
-    // server for the card. One naming packs elsewhere than on the server is left to that road too.
-    if (r.storychapters[idx] && !chapters[idx] && packsOnServer(r.storychapters[idx].chapters)) chapters[idx] = r.storychapters[idx]
-    if (r.storycards[idx] && !cards[idx] && packsOnServer(r.storycards[idx].chapters ?? {})) cards[idx] = r.storycards[idx]
+    const card = server[idx]
+    if (card && card !== 'unknown') keepServerCard(card)
+    if (typeof r.storygames[idx].idx === 'number') pending[idx] = r.storygames[idx].idx
+    else delete pending[idx]
   }
   s.setObject(K.ball, ball)
   s.setObject(K.scenes, scenes)
-  s.setObject(K.chapters, chapters)
-  s.setObject(K.cards, cards)
   s.setObject(K.games, games)
+  s.setObject(K.claims, pending)
   // After the progress: its write stamped the entries now, but they are as old as the file says.
   const stamps = table<number>(K.saved)
   for (const idx of chosen) stamps[idx] = r.storysaved[idx] ?? file.made
@@ -244,30 +288,84 @@ export function applySaves(file: SaveFile, store: Store): number {
   return chosen.length
 }
 
+/** What became of a restored game: made this device's, still to be made (no network), refused by the server (tried
+ * again at the next claim), or of a quest the server does not know (its progress is dropped). */
+export type ClaimOutcome = 'claimed' | 'waiting' | 'refused' | 'unknown'
+
+function dropClaim(idx: string): void {
+  const pending = claims()
+  delete pending[idx]
+  app.storage.setObject(K.claims, pending)
+}
+
+/** Forgets a restored quest the server does not know: nothing of it can be played or sent here. */
+function dropRestored(idx: string, store: Store): void {
+  for (const key of [K.games, K.ball, K.scenes, K.saved]) {
+    const rec = table<unknown>(key)
+    delete rec[idx]
+    app.storage.setObject(key, rec)
+  }
+  store.setStorygames(table<GameProgress>(K.games))
+}
+
+async function claimOne(idx: string, foreign: number, store: Store): Promise<ClaimOutcome | null> {
+  // Played anew here since the restore: its game is this device's already.
+  if (table<GameProgress>(K.games)[idx]?.idx !== foreign) {
+    dropClaim(idx)
+    return null
+  }
+  if (!canSend()) return 'waiting'
+  const reply = await app.startGame(idx, 'mobile/game/create/')
+  const id = (reply as { data?: { idx?: unknown } } | null)?.data?.idx
+  if (typeof id !== 'number' || id <= 0) {
+    log.error('restored game not taken over', idx, reply)
+    // The card tells a quest the server does not know from a game it would not make, or a network that went.
+    const card = await askCard(idx)
+    if (card === 'unknown') {
+      dropRestored(idx, store)
+      dropClaim(idx)
+      return 'unknown'
+    }
+    return card ? 'refused' : 'waiting'
+  }
+  const games = table<GameProgress>(K.games)
+  if (games[idx]?.idx !== foreign) return null
+  games[idx] = { ...games[idx], idx: id }
+  app.storage.setObject(K.games, games)
+  const ball = table<StoryBall[string]>(K.ball)
+  if (ball[idx]) {
+    ball[idx] = { ...ball[idx], id }
+    app.storage.setObject(K.ball, ball)
+  }
+  dropClaim(idx)
+  store.setStorygames(games)
+  await app.storymodel.syncProgress(idx, 'update')
+  return 'claimed'
+}
+
+let claiming: Promise<unknown> = Promise.resolve()
+
 /**
  * A restored game was made by the device that saved it, and the server takes a game's progress only from its maker:
- * online, this device starts a game of its own for each restored quest, moves the progress onto it and sends it.
- * Offline, or when the server will not make one, the file's game stays and its syncs go unanswered.
+ * this device starts a game of its own for each restored quest, moves the progress onto it and sends it. One that
+ * cannot be made now stays to be claimed at the next start or return of the network. One claim runs at a time.
  */
-export async function claimRestoredGames(quests: string[], store: Store): Promise<void> {
-  for (const idx of quests) {
-    if (!canSend()) return
-    const reply = await app.startGame(idx, 'mobile/game/create/')
-    const id = (reply as { data?: { idx?: unknown } } | null)?.data?.idx
-    if (typeof id !== 'number' || id <= 0) {
-      log.error('restored game not taken over', idx, reply)
-      continue
+export function claimRestoredGames(store: Store): Promise<Record<string, ClaimOutcome>> {
+  const run = claiming.then(async () => {
+    const outcomes: Record<string, ClaimOutcome> = {}
+    for (const [idx, foreign] of Object.entries(claims())) {
+      const outcome = await claimOne(idx, foreign, store)
+      if (outcome) outcomes[idx] = outcome
     }
-    const games = table<GameProgress>(K.games)
-    if (!games[idx]) continue
-    games[idx] = { ...games[idx], idx: id }
-    app.storage.setObject(K.games, games)
-    const ball = table<StoryBall[string]>(K.ball)
-    if (ball[idx]) {
-      ball[idx] = { ...ball[idx], id }
-      app.storage.setObject(K.ball, ball)
-    }
-    store.setStorygames(games)
-    await app.storymodel.syncProgress(idx, 'update')
-  }
+    return outcomes
+  })
+  claiming = run.catch(() => undefined)
+  return run
+}
+
+/** What the player is told of claims that did not go through: one line a quest. */
+export function claimNotes(outcomes: Record<string, ClaimOutcome>, names: Record<string, string> = {}): string[] {
+  return Object.entries(outcomes)
+    .filter(([, o]) => o !== 'claimed')
+    .map(([idx, o]) => fill(`saves-claim-${o}`, { name: questName(idx) || names[idx] || `#${idx}` }))
 }

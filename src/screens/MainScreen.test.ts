@@ -15,8 +15,9 @@ enableAutoUnmount(afterEach)
 
 const quest = (idx: number, dname: string): CatalogueItem => ({ idx, name: dname, dname, ctxType: 1, tags: [], image_url: '' }) as CatalogueItem
 
+let router: ReturnType<typeof createRouter>
 async function mountMain() {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ name: 'main', path: '/', component: MainScreen }] })
+  router = createRouter({ history: createMemoryHistory(), routes: [{ name: 'main', path: '/', component: MainScreen }, { name: 'quest', path: '/quest/:idx', component: MainScreen }] })
   await router.push('/')
   return mount(MainScreen, { global: { plugins: [router], mocks: { $trans: (k: string) => k } } })
 }
@@ -102,6 +103,34 @@ describe('catalogue first drawing', () => {
 })
 
 describe('catalogue picture cache', () => {
+  it('keeps the pictures of a list that a retry brought after a failed first load', async () => {
+    const platform = createMemoryPlatform({ fetch: async () => new Response('png', { status: 200, headers: { 'content-length': '3' } }) })
+    setPlatform(platform)
+    const off = attachDownloaderEvents()
+    try {
+      const w = await mountMain()
+      answer(false)
+      await flushPromises()
+      await w.find('[data-action="retry"]').trigger('click')
+      answer([{ ...quest(1, 'One'), image_url: 'media/1/a.png' } as CatalogueItem])
+      await vi.waitFor(() => expect(localStorage.getItem(K.cache)).toBe(settings.version))
+      expect(await platform.files.exists('1-filepic/a.png')).toBe(true)
+    } finally {
+      off()
+    }
+  })
+
+  it('is not started by a list that comes once the player has left the list: another screen may be downloading', async () => {
+    const platform = createMemoryPlatform({ fetch: async () => new Response('png', { status: 200, headers: { 'content-length': '3' } }) })
+    setPlatform(platform)
+    const many = vi.spyOn(platform.downloader, 'downloadMany')
+    await mountMain()
+    await router.push('/quest/1')
+    answer([{ ...quest(1, 'One'), image_url: 'media/1/a.png' } as CatalogueItem])
+    await flushPromises()
+    expect(many).not.toHaveBeenCalled()
+  })
+
   it('is recorded done only once every picture is in, so a run cut short is taken up at the next start', async () => {
     let second = 500
     const fetched: string[] = []

@@ -8,7 +8,8 @@ import type { MemoryMediaObject } from '@/core/platform/memory/media'
 import { setTrans } from '@/core/trans'
 import { supplementLabels } from '@/labels/supplement'
 import {
-  checkAwake, checkBattery, checkKept, checkLocation, checkPacks, checkSound, checkSpace, createHiddenPlayTest, usesPlaces, type CheckResult,
+  catalogueForPicker, checkAwake, checkBattery, checkKept, checkLocation, checkPacks, checkSound, checkSpace, createHiddenPlayTest, fetchQuestCard, usesPlaces,
+  type CheckResult,
 } from './check'
 
 let p: MemoryPlatform
@@ -30,7 +31,7 @@ beforeEach(() => {
   p = createMemoryPlatform()
   setPlatform(p)
   Object.assign(app, { isOffline: false, DS: '.' })
-  setTrans((k) => supplementLabels.en[k] ?? k)
+  setTrans((k) => supplementLabels.en[k] ?? k, () => 'en')
 })
 afterEach(() => setTrans((k) => k))
 
@@ -50,11 +51,11 @@ describe('check before the walk', () => {
   })
 
   it.each<[string, () => void, { usage: number; quota: number }, Partial<CheckResult>]>([
-    ['a card size in megabytes that fits', () => quest({ size: 12 }), { usage: 0, quota: 100 * 2 ** 20 }, { state: 'ok', text: 'The quest needs 12.0 MB, 100.0 MB free' }],
-    ['chapter sizes that do not fit', () => quest({}, { chapter1: { source: 'a', size: 3 * 2 ** 20 }, chapter2: { source: 'b', size: 2 * 2 ** 20 } }), { usage: 97 * 2 ** 20, quota: 100 * 2 ** 20 }, { state: 'fail', text: 'The quest needs 5.0 MB, but only 3.0 MB is free' }],
+    ['a card size in megabytes that fits', () => quest({ size: 12 }), { usage: 0, quota: 100 * 2 ** 20 }, { state: 'ok', text: 'Whole quest: 12 MB, 100 MB free' }],
+    ['chapter sizes that do not fit', () => quest({}, { chapter1: { source: 'a', size: 3 * 2 ** 20 }, chapter2: { source: 'b', size: 2 * 2 ** 20 } }), { usage: 97 * 2 ** 20, quota: 100 * 2 ** 20 }, { state: 'fail', text: 'Whole quest: 5 MB, but only 3 MB is free' }],
     ['a quest downloaded whole', () => (quest({ size: 12 }), set(K.downs, { 7: { downloaded: 5, isOffline: 1 } })), { usage: 99 * 2 ** 20, quota: 100 * 2 ** 20 }, { state: 'ok', text: 'The quest is downloaded whole: it needs no more room' }],
-    ['a size unknown offline', () => ((app.isOffline = true), quest()), { usage: 0, quota: 2 ** 31 }, { state: 'unknown', text: '2.0 GB free' }],
-    ['a device that shares out its own room', () => quest({ size: 12 }), { usage: 500, quota: Infinity }, { state: 'ok', text: 'The quest needs 12.0 MB; the phone\'s system shares out its room' }],
+    ['a size unknown offline', () => ((app.isOffline = true), quest()), { usage: 0, quota: 2 ** 31 }, { state: 'unknown', text: '2 GB free' }],
+    ['a device that shares out its own room', () => quest({ size: 12 }), { usage: 500, quota: Infinity }, { state: 'ok', text: 'Whole quest: 12 MB; the phone\'s system shares out its room' }],
   ])('tells the space with %s', async (_n, arrange, estimate, expected) => {
     arrange()
     p.files.estimate = async () => estimate
@@ -64,7 +65,7 @@ describe('check before the walk', () => {
   it('asks the pack list for the size when the card has none', async () => {
     quest()
     const request = vi.spyOn(app, 'request').mockResolvedValue({ chapter1: { source: 'a', size: 2 ** 20 }, chapter2: { source: 'b', size: 2 ** 20 } })
-    expect((await checkSpace('7')).text).toMatch(/^The quest needs 2\.0 MB/)
+    expect((await checkSpace('7')).text).toMatch(/^Whole quest: 2 MB/)
     expect(request.mock.calls[0][0]).toMatch(/^mobile\/offline\/prepare\/7\//)
   })
 
@@ -112,6 +113,25 @@ describe('check before the walk', () => {
     expect((await checkPacks('7')).result).toMatchObject({ state: 'unknown', text: 'The phone does not know this quest\'s chapters yet' })
   })
 
+  it('on a device new to the quest asks the server for its card and the catalogue, online only and only what it lacks', async () => {
+    const card = { idx: 7, name: 'Прогулка', dname: 'Прогулка', ctx_type: 2, start: 'chapter1', chapters }
+    const getQuest = vi.spyOn(app, 'getQuest').mockResolvedValue(card)
+    const allQuests = vi.spyOn(app, 'allQuests').mockResolvedValue([{ idx: 7, name: 'Прогулка', dname: 'Прогулка', ctxType: 2 }] as never)
+    const kept: unknown[] = []
+    app.isOffline = true
+    expect([await fetchQuestCard('7', (c) => kept.push(c)), await catalogueForPicker()]).toEqual([false, null])
+    expect([getQuest, allQuests].map((f) => f.mock.calls.length)).toEqual([0, 0])
+    app.isOffline = false
+    expect(await fetchQuestCard('7', (c) => kept.push(c))).toBe(true)
+    expect([getQuest.mock.calls[0][0], kept]).toEqual(['mobile/card/7', [card]])
+    expect((await catalogueForPicker())?.map((q) => q.idx)).toEqual([7])
+    // Known already: nothing is asked.
+    quest()
+    set(K.list, [{ idx: 7, name: 'Прогулка', ctxType: 2 }])
+    expect([await fetchQuestCard('7', (c) => kept.push(c)), await catalogueForPicker()]).toEqual([true, null])
+    expect([getQuest, allQuests].map((f) => f.mock.calls.length)).toEqual([1, 1])
+  })
+
   it('plays the test sound to its end, and tells a sound that fails', async () => {
     const played = checkSound()
     const tone = p.media.last() as MemoryMediaObject
@@ -147,7 +167,7 @@ describe('check before the walk', () => {
     it.each<[string, number, number, Partial<CheckResult>]>([
       ['plays on', 10, 9.8, { state: 'ok', text: 'Narration played on while the screen was off (10 s)' }],
       ['stops', 12, 0, { state: 'fail', text: 'Narration stopped while the screen was off (12 s)' }],
-      ['stops after a while', 10, 4, { state: 'warn', text: 'Of 10 seconds with the screen off, narration played only 4' }],
+      ['stops after a while', 10, 4, { state: 'warn', text: 'Of 10 seconds with the screen off, narration played only 4 s' }],
     ])('tells a sound that %s, and frees it', async (_n, seconds, played, expected) => {
       const { seen, sound, hide } = run()
       expect(sound.src).toBe('./static/sounds/check-quiet.mp3')

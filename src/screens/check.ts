@@ -4,11 +4,14 @@ import { platform } from '@/core/platform'
 import type { PositionError, Unsubscribe } from '@/core/platform/types'
 import { createSound, type Sound } from '@/core/audio'
 import type { Card, CatalogueItem, StoryDowns, StoryScenes } from '@/core/records'
-import { fill, trans } from '@/core/trans'
+import { fill, fillCount, trans } from '@/core/trans'
 import { catalogueItemOf, chapterKeys, chapterName, chapterRecordOf, questKind, storedCardOf } from '@/model/quest-info'
 import { readScenario, isPlayable, toInt } from '@/model/scenario'
 import { scenarioFiles, scenarioUsesPlaces } from '@/model/scenario-files'
-import { wholeQuestPacks } from './play-start'
+import { cardOf, wholeQuestPacks, wholeSizes } from './play-start'
+import { canSend } from '@/model/api'
+import { questsOf } from './catalogue'
+import { formatBytes } from './space'
 import { recordedPackHash } from '@/model/downloads'
 import { log } from '@/core/log'
 
@@ -22,20 +25,12 @@ export interface CheckResult {
   advice?: string
 }
 
-const result = (state: CheckState, key: string, values?: Record<string, string | number>, advice?: string): CheckResult => ({
+// `count`: the number the words of the text agree with.
+const result = (state: CheckState, key: string, values?: Record<string, string | number>, advice?: string, count?: number): CheckResult => ({
   state,
-  text: fill(key, values),
+  text: count === undefined ? fill(key, values) : fillCount(key, count, values),
   ...(advice ? { advice: fill(advice, values) } : {}),
 })
-
-const MB = 1024 * 1024
-
-/** Bytes as the player reads them: "850 KB", "12.4 MB", "3.1 GB". */
-export function sizeText(bytes: number): string {
-  if (bytes >= 1024 * MB) return `${(bytes / 1024 / MB).toFixed(1)} ${trans('check-gb')}`
-  if (bytes >= MB) return `${(bytes / MB).toFixed(1)} ${trans('check-mb')}`
-  return `${Math.max(1, Math.round(bytes / 1024))} ${trans('check-kb')}`
-}
 
 // ---- location ----
 
@@ -57,7 +52,7 @@ export async function checkLocation(): Promise<CheckResult> {
     if (code === 1) return result('fail', 'check-location-refused', {}, 'check-location-refused-do')
     if (code === 2) return result('fail', 'check-location-unavailable', {}, 'check-location-unavailable-do')
     if (code !== 3) log.error('location check', e)
-    return result('fail', 'check-location-timeout', { seconds: LOCATION_TIMEOUT_MS / 1000 }, 'check-location-timeout-do')
+    return result('fail', 'check-location-timeout', { seconds: LOCATION_TIMEOUT_MS / 1000 }, 'check-location-timeout-do', LOCATION_TIMEOUT_MS / 1000)
   }
 }
 
@@ -74,20 +69,21 @@ function cardOnDevice(idx: string): Card | null {
   return { idx: Number(idx), name: '', ctx_type: record.ctxType, start: record.start, chapters: record.chapters, config: record.config }
 }
 
-/** The quest's download size in bytes: the card's size, its chapters' sizes, or the pack list when online; null when unknown. */
+/** The sum of pack sizes, when every one is known. */
+function sizeOf(sizes: (number | string | undefined)[]): number | null {
+  const known = sizes.map(Number).filter((n) => n > 0)
+  return sizes.length && known.length === sizes.length ? known.reduce((a, b) => a + b, 0) : null
+}
+
+/** The quest's whole download size in bytes, as its card's download popup counts it: from the card's chapters (or its
+ * own figure), else from the server's pack list when online; null when unknown. */
 export async function questSize(idx: string): Promise<number | null> {
   const card = cardOnDevice(idx)
   if (!card) return null
-  // A card size above 1 is the quest's size in megabytes, as the card shows it.
-  const stated = toInt(card.config?.size)
-  if (stated > 1) return stated * MB
-  const packs = Object.values(card.chapters ?? {})
-  if (packs.length && packs.every((p) => Number(p?.size) > 0)) return packs.reduce((s, p) => s + Number(p.size), 0)
-  if (app.isOffline) return null
+  const own = sizeOf(wholeSizes(card, card.chapters ?? {}))
+  if (own !== null || app.isOffline) return own
   const asked = await wholeQuestPacks(card)
-  const sizes = Object.values(asked?.packs ?? {}).map((p) => Number(p?.size) || 0)
-  const sum = sizes.reduce((s, n) => s + n, 0)
-  return sum > 0 ? sum : null
+  return asked ? sizeOf(wholeSizes(card, asked.packs)) : null
 }
 
 export async function checkSpace(idx: string | null): Promise<CheckResult> {
@@ -99,13 +95,13 @@ export async function checkSpace(idx: string | null): Promise<CheckResult> {
     log.error('storage estimate', e)
     return result('unknown', 'check-space-no-estimate')
   }
-  if (!idx) return Number.isFinite(free) ? result('unknown', 'check-space-free', { free: sizeText(free) }, 'check-space-pick') : result('unknown', 'check-space-device')
+  if (!idx) return Number.isFinite(free) ? result('unknown', 'check-space-free', { free: formatBytes(free) }, 'check-space-pick') : result('unknown', 'check-space-device')
   if (downsOf(idx)?.isOffline === 1) return result('ok', 'check-space-whole')
   const size = await questSize(idx)
-  if (!Number.isFinite(free)) return size === null ? result('ok', 'check-space-device') : result('ok', 'check-space-device-size', { size: sizeText(size) })
-  if (size === null) return result('unknown', 'check-space-free', { free: sizeText(free) }, 'check-space-unknown-do')
-  if (size <= free) return result('ok', 'check-space-ok', { size: sizeText(size), free: sizeText(free) })
-  return result('fail', 'check-space-short', { size: sizeText(size), free: sizeText(free) }, 'check-space-short-do')
+  if (!Number.isFinite(free)) return size === null ? result('ok', 'check-space-device') : result('ok', 'check-space-device-size', { size: formatBytes(size) })
+  if (size === null) return result('unknown', 'check-space-free', { free: formatBytes(free) }, 'check-space-unknown-do')
+  if (size <= free) return result('ok', 'check-space-ok', { size: formatBytes(size), free: formatBytes(free) })
+  return result('fail', 'check-space-short', { size: formatBytes(size), free: formatBytes(free) }, 'check-space-short-do')
 }
 
 export async function checkKept(): Promise<CheckResult> {
@@ -132,7 +128,7 @@ async function chapterFault(folder: string): Promise<string | null> {
   const named = scenarioFiles(scenario)
   const present = await Promise.all(named.map((n) => files.exists(`${folder}/${n}`).catch(() => false)))
   const missing = present.filter((p) => !p).length
-  return missing ? fill('check-packs-files-missing', { n: missing, of: named.length }) : null
+  return missing ? fillCount('check-packs-files-missing', missing, { n: missing, of: named.length }) : null
 }
 
 export interface PackReport {
@@ -179,7 +175,7 @@ export async function checkPacks(idx: string | null): Promise<PackReport> {
   }
   if (faults.length) return { result: { state: 'fail', text: faults.join('; '), advice: fill(broken.length ? 'check-packs-broken-do' : 'check-packs-missing-do') }, broken }
   if (!held) return { result: result('warn', 'check-packs-none', {}, 'check-packs-none-do'), broken }
-  return { result: result('ok', whole ? 'check-packs-whole' : 'check-packs-ok', { n: held, of: keys.length }), broken }
+  return { result: result('ok', whole ? 'check-packs-whole' : 'check-packs-ok', { n: held, of: keys.length }, undefined, whole ? held : keys.length), broken }
 }
 
 // ---- sound ----
@@ -256,12 +252,12 @@ export function createHiddenPlayTest(onResult: (r: CheckResult) => void, now: ()
     const [before, after] = [await was.position, await sound.getCurrentPosition()]
     const hidden = (now() - was.time) / 1000
     const seconds = Math.round(hidden)
-    if (hidden < HIDDEN_MIN_S && !ended) return onResult(result('waiting', 'check-hidden-short', { seconds: HIDDEN_MIN_S }))
+    if (hidden < HIDDEN_MIN_S && !ended) return onResult(result('waiting', 'check-hidden-short', { seconds: HIDDEN_MIN_S }, undefined, HIDDEN_MIN_S))
     // Played to its end while hidden: it did not stop.
     const played = ended ? hidden : Math.max(0, after - before)
     if (played >= hidden * PLAYED_ON) return finish(result('ok', 'check-hidden-ok', { seconds }))
     if (played < 1) return finish(result('fail', 'check-hidden-stopped', { seconds }, 'check-hidden-do'))
-    finish(result('warn', 'check-hidden-partial', { seconds, played: Math.round(played) }, 'check-hidden-do'))
+    finish(result('warn', 'check-hidden-partial', { seconds, played: Math.round(played) }, 'check-hidden-do', seconds))
   }
 
   return {
@@ -289,7 +285,7 @@ export function createHiddenPlayTest(onResult: (r: CheckResult) => void, now: ()
         lifecycle.onResume(() => void shown()),
       ]
       sound.play()
-      onResult(result('waiting', 'check-hidden-go', { seconds: HIDDEN_MIN_S * 2 }))
+      onResult(result('waiting', 'check-hidden-go', { seconds: HIDDEN_MIN_S * 2 }, undefined, HIDDEN_MIN_S * 2))
     },
     stop,
   }
@@ -341,9 +337,29 @@ export async function usesPlaces(idx: string): Promise<boolean> {
   return false
 }
 
-/** Quests the check can be run for: the stored catalogue's playable ones, then any other the device has records of. */
-export function checkableQuests(): { idx: string; name: string }[] {
-  const list = app.storage.getObject<CatalogueItem[]>(K.list)
+/** The quest's card where the device has none (opened by its address on a new device): asked of the server when online
+ * and handed to `keep`; true when the device knows the card now. */
+export async function fetchQuestCard(idx: string, keep: (card: Card) => void): Promise<boolean> {
+  if (cardOnDevice(idx)) return true
+  if (!canSend()) return false
+  const card = cardOf(await app.getQuest('mobile/card/' + idx))
+  if (!card) return false
+  keep(card)
+  return true
+}
+
+/** The catalogue for the quest picker where the device stores none: asked of the server when online, in catalogue
+ * order; the catalogue screen stores it when it gets it. */
+export async function catalogueForPicker(): Promise<CatalogueItem[] | null> {
+  if (questsOf(app.storage.getObject(K.list))?.length || !canSend()) return null
+  const list = questsOf(await app.allQuests(0, 0))
+  return list?.length ? app.sortQuests(list) : null
+}
+
+/** Quests the check can be run for: the catalogue's playable ones (the stored one, else `list`), then any other the
+ * device has records of. */
+export function checkableQuests(fetched: CatalogueItem[] | null = null): { idx: string; name: string }[] {
+  const list = app.storage.getObject<CatalogueItem[]>(K.list) ?? fetched
   const chat = (kind: number) => kind === 3 || kind === 7
   const seen = new Set<string>()
   const out: { idx: string; name: string }[] = []

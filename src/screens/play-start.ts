@@ -3,7 +3,7 @@ import { K } from '@/core/keys'
 import { platform } from '@/core/platform'
 import type { Store } from '@/core/store'
 import type { Card, StoryBall, StoryGames } from '@/core/records'
-import { downloadMinigames, packUrl, type PackDescriptions } from '@/model/downloads'
+import { chapterSizes, downloadMinigames, packUrl, type PackDescriptions } from '@/model/downloads'
 import { cardSaveOffline, cardSaveStorage } from '@/model/progress'
 import { resetStepper } from '@/model/scenes'
 import { toInt } from '@/model/scenario'
@@ -56,6 +56,22 @@ export const hasMini = (card: Card | null | undefined) => card?.config?.mini !==
 
 /** The card has a minigame pack that comes with the start chapter. */
 export const withMinigames = (card: Card | null | undefined) => hasMini(card) && !!card?.chapters?.game
+
+// The sizes of the two downloads a card offers, each a list of pack sizes (one not known is missing from the sum): what
+// a screen shows of a download and the room it checks come from these, so a pack added to a download is added here.
+
+/** The packs of the start download: the start chapter's, and the minigame pack when it comes along. */
+export function startSizes(card: Card): (number | string | undefined)[] {
+  return chapterSizes(card.chapters?.[card.start], card.chapters, withMinigames(card))
+}
+
+/** The packs of a whole-quest download planned from `packs` (`wholeQuestPacks`, or the card's chapters); where some
+ * pack has no size, the card's own figure (megabytes, when above 1) stands for them all. */
+export function wholeSizes(card: Card, packs: PackDescriptions): (number | string | undefined)[] {
+  const sizes = Object.values(packs ?? {}).map((d) => d?.size)
+  const stated = Number(card.config?.size)
+  return sizes.some((s) => !(Number(s) > 0)) && stated > 1 ? [stated * 2 ** 20] : sizes
+}
 
 /** Progress shown: a whole-quest list counts files done, else the current file's percent. */
 export function percentOf(downloaded: number, p: number, listLength: number): number {

@@ -1,7 +1,7 @@
 // Kept apart from the unpacker, so that screens can read a failure without loading the pack code.
 /** Why a pack could not be received or unpacked; the screens choose their message by it. */
 export type PackFailure =
-  | 'unsafe' | 'too-large' | 'truncated' | 'corrupt' | 'missing' | 'aborted' | 'no-space' | 'storage'
+  | 'unsafe' | 'encrypted' | 'too-large' | 'truncated' | 'corrupt' | 'missing' | 'aborted' | 'no-space' | 'storage'
   | 'http' | 'network' | 'incomplete' | 'hash'
 
 export interface PackError extends Error {

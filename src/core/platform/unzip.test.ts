@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { strToU8, zipSync, type Zippable } from 'fflate'
+import { crc32, deflateRawSync } from 'node:zlib'
 import { createMemoryFiles } from './memory/files'
 import type { FileService } from './types'
 import { unpack, unpackWhileReceiving } from './unzip'
+import { deflated, stored, streamed, unicodePath, writeZip, type RawEntry } from './contract/zip-writer'
 
 // Incompressible bytes, so a stored entry spans several read chunks.
 function noise(n: number): Uint8Array {
@@ -37,17 +39,18 @@ function patchLocalName(zip: Uint8Array, from: string, to: string): Uint8Array {
   return out
 }
 
-// Sets the checksum the central directory gives for `name` to a wrong one.
-function patchCentralCrc(zip: Uint8Array, name: string): Uint8Array {
+// Changes a 32-bit field of the central directory's record for `name`: at 16 its checksum, at 20 its packed size.
+function patchCentral(zip: Uint8Array, name: string, field: number, change: (v: number) => number): Uint8Array {
   const out = zip.slice()
   const view = new DataView(out.buffer)
   for (let p = 0; p + 46 <= out.length; p++) {
     if (view.getUint32(p, true) !== 0x02014b50) continue
     const len = view.getUint16(p + 28, true)
-    if (new TextDecoder().decode(out.subarray(p + 46, p + 46 + len)) === name) view.setUint32(p + 16, (view.getUint32(p + 16, true) ^ 1) >>> 0, true)
+    if (new TextDecoder().decode(out.subarray(p + 46, p + 46 + len)) === name) view.setUint32(p + field, change(view.getUint32(p + field, true)) >>> 0, true)
   }
   return out
 }
+const patchCentralCrc = (zip: Uint8Array, name: string) => patchCentral(zip, name, 16, (crc) => crc ^ 1)
 
 function corruptData(zip: Uint8Array, index: number): Uint8Array {
   const out = zip.slice()
@@ -176,6 +179,76 @@ describe.each([
     await expect(road(files, zipPath, '12-chapter1')).rejects.toThrow(message)
     expect(files.allFiles()).toEqual([zipPath])
     expect(await files.list('')).toEqual(['mainlist/'])
+  })
+})
+
+// Stored media carries zip signatures at random: here where a scan for the end of an entry would stop.
+const signed = Buffer.from(noise(300_000))
+signed.write('PK\x03\x04', 150_000, 'latin1')
+signed.write('PK\x07\x08', 200_000, 'latin1')
+signed.write('PK\x01\x02', 250_000, 'latin1')
+const mapText = Buffer.from('{"parts":[]}')
+const hello = Buffer.from('hello '.repeat(1000))
+// Deflate's stored blocks keep the signatures as they are inside the packed bytes.
+const deflatedAsIs = (name: string, content: Buffer): RawEntry => ({ name, data: deflateRawSync(content, { level: 0 }), method: 8, crc: crc32(content), size: content.length })
+const named = (raw: Uint8Array, content: Buffer, extra?: Buffer): RawEntry => ({ ...deflated('', content), name: raw, extra })
+const bytesOf = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))))
+// "Глава/звук.mp3" in the Russian DOS code page, as an archiver writes it beside the Unicode Path field.
+const cp866 = bytesOf([0x83, 0xab, 0xa0, 0xa2, 0xa0], '/', [0xa7, 0xa2, 0xe3, 0xaa], '.mp3')
+const stub = Buffer.concat([Buffer.from('MZ'), Buffer.from(noise(4000))])
+const plain = () => [stored('audio/p1.mp3', signed), deflated('map.json', mapText)]
+const plainFiles = { 'audio/p1.mp3': signed, 'map.json': mapText }
+
+// What zip tools write, and the files each must unpack to.
+const tools: [string, Uint8Array, Record<string, Buffer>][] = [
+  ['a pipe writer\'s stored entries with descriptors, signatures inside the data', writeZip(plain().map((e) => streamed(e))), plainFiles],
+  ['descriptors without their signature after deflated data holding signatures', writeZip([streamed(deflatedAsIs('audio/p1.mp3', signed), 'bare'), streamed(deflated('map.json', mapText), 'bare')]), plainFiles],
+  ['entries with their sizes followed by entries with descriptors', writeZip([stored('audio/p1.mp3', signed), streamed(deflated('img/a.txt', hello)), streamed(deflated('map.json', mapText))]), { ...plainFiles, 'img/a.txt': hello }],
+  ['names in code page 437', writeZip([named(bytesOf('Gr', [0x81, 0xe1], 'e/Caf', [0x82], '.txt'), hello), deflated('map.json', mapText)]), { 'Grüße/Café.txt': hello, 'map.json': mapText }],
+  ['names with a Unicode Path field, and one whose field was made for another name', writeZip([named(cp866, hello, unicodePath('Глава/звук.mp3', cp866)), named(Buffer.from('notes.txt'), mapText, unicodePath('старое.txt', Buffer.from('old.txt')))]), { 'Глава/звук.mp3': hello, 'notes.txt': mapText }],
+  ['UTF-8 names without the UTF-8 flag', writeZip([named(Buffer.from('Глава/звук.mp3'), hello), named(Buffer.from('章节/声音.txt'), mapText)]), { 'Глава/звук.mp3': hello, '章节/声音.txt': mapText }],
+  ['a self-extracting stub before the archive', writeZip(plain(), { before: stub }), plainFiles],
+  ['a stub put before a finished zip, its offsets not moved', writeZip(plain(), { before: stub, unadjusted: true }), plainFiles],
+  ['a comment and bytes after the end record', writeZip(plain(), { comment: Buffer.from('made by hand'), after: Buffer.from(noise(300)) }), plainFiles],
+]
+
+const other = deflated('map.json', Buffer.from('{"hidden":1}'))
+const secret = deflated('audio/p1.mp3', Buffer.from('not secret at all'))
+const withLocalFlag = (zip: Buffer, index: number, flag: number) => {
+  zip[localHeaders(zip)[index] + 6] |= flag
+  return zip
+}
+const outerWithZip = writeZip([deflated('map.json', mapText), stored('game.zip', writeZip([other]))])
+
+// Refusals of packs whose layout or entries the unpacker must not take, with the reason the screens show.
+const refusals: [string, Uint8Array, string, RegExp][] = [
+  ['an entry flagged as encrypted whose bytes are plain', writeZip([other, { ...secret, flags: 0x801 }]), 'encrypted', /^encrypted zip: audio\/p1\.mp3 is protected by a password$/],
+  ['an entry packed with the AES method', writeZip([other, { ...secret, method: 99 }]), 'encrypted', /^encrypted zip: audio\/p1\.mp3 is protected by a password$/],
+  ['an entry flagged as encrypted in its local header only', withLocalFlag(writeZip([other, secret]), 1, 1), 'encrypted', /^encrypted zip: audio\/p1\.mp3 is protected by a password$/],
+  ['a Unicode Path field that names a parent folder', writeZip([other, named(Buffer.from('safe.txt'), hello, unicodePath('../evil', Buffer.from('safe.txt')))]), 'unsafe', /^unsafe entry name: \.\.\/evil$/],
+  ['an unknown compression method', writeZip([other, { ...secret, method: 12 }]), 'corrupt', /^corrupt zip: unknown compression type 12 for audio\/p1\.mp3$/],
+  ['an entry whose directory record runs it into the next', patchCentral(writeZip([stored('a.txt', hello), other]), 'a.txt', 20, (n) => n + 40), 'corrupt', /^corrupt zip: a\.txt overlaps the next entry$/],
+  ['an archive hidden in the comment of another', writeZip([deflated('map.json', mapText)], { comment: writeZip([other]) }), 'corrupt', /^corrupt zip: an archive inside the comment of another$/],
+  ['a pack cut short whose last entry is a zip of its own', outerWithZip.subarray(0, outerWithZip.length - 30), 'truncated', /^truncated zip$/],
+]
+
+describe.each([
+  ['from the disk', fromDisk],
+  ['while it is received', whileReceived],
+  ['while it is received, placed from memory', landedFromMemory],
+])('unpack %s', (_road, road) => {
+  it.each(tools)('lands %s byte for byte', async (_case, zip, want) => {
+    const { files, zipPath } = await setup(zip)
+    const written = await road(files, zipPath, '12-chapter1')
+    expect(written.sort()).toEqual(Object.keys(want).map((n) => `12-chapter1/${n}`).sort())
+    for (const [name, content] of Object.entries(want)) expect(Buffer.from(await files.readBytes(`12-chapter1/${name}`)).equals(content), name).toBe(true)
+    expect(await files.list('')).toEqual(['12-chapter1/', 'mainlist/'])
+  })
+
+  it.each(refusals)('refuses %s with its reason and leaves nothing behind', async (_case, zip, reason, message) => {
+    const { files, zipPath } = await setup(zip)
+    await expect(road(files, zipPath, '12-chapter1')).rejects.toMatchObject({ reason, message: expect.stringMatching(message) })
+    expect(files.allFiles()).toEqual([zipPath])
   })
 })
 

@@ -1,13 +1,15 @@
 import { bufferedWriter, WRITE_SIZE, type BufferedWriter } from './buffered-writer'
-import type { FlateError, UnzipDecoder, UnzipDecoderConstructor, UnzipFile } from 'fflate'
 import type { FileService, UnzipperService } from './types'
 import { joinPath, normalisePath } from './web/paths'
+import { crc32 } from './crc32'
+import { LOCAL, LOCAL_SIZE, encryptedError, localHeader, readDirectory, shown, u16, u32, type CentralEntry, type Directory, type LocalHeader, type ReadRange } from './zip-directory'
 
-// Streaming zip unpacker over the data folder: memory stays at about one chunk of the zip.
+// Zip unpacker over the data folder: memory stays at about one chunk of the zip. A zip on the disk is read by
+// its central directory; one still arriving is unpacked as far as its local headers tell where each entry ends.
 
 const CHUNK = 1 << 20
 // The inflater gets small slices: one slice of a bomb inflates to at most about 4 MiB. The bytes of a stored
-// entry go through whole, up to its end: they come out as they went in.
+// entry go through whole: they come out as they went in.
 const SLICE = 1 << 12
 // Inflated data waiting for the disk beyond this is written before more is inflated. The disk is the slow
 // part: the more entries have their bytes at hand when a writer comes free, the busier it is kept.
@@ -20,13 +22,12 @@ const MOVERS = 32
 const WRITERS = 8
 // Entries read ahead while every writer is busy: each holds its inflater's buffers too, whatever its size.
 const WAITING_MAX = 32
-const EOCD = 0x06054b50
-const EOCD64 = 0x06064b50
-const EOCD64_LOCATOR = 0x07064b50
-const CENTRAL = 0x02014b50
-const UNIX = 3
-const S_IFMT = 0o170000
-const S_IFLNK = 0o120000
+// A data descriptor at its longest (signature, checksum, two 8-byte sizes): all that may lie between two entries.
+const DESCRIPTOR_MAX = 24
+// A local header at its longest.
+const HEADER_MAX = LOCAL_SIZE + 0xffff * 2
+const STORED = 0
+const DEFLATED = 8
 
 export { isPackError, packError, type PackError, type PackFailure } from './pack-error'
 import { isPackError, packError, type PackError } from './pack-error'
@@ -54,43 +55,7 @@ export interface UnpackOptions {
   limit?: UnpackLimit
 }
 
-interface CentralEntry {
-  name: string
-  size: number
-  crc: number
-  link: boolean
-}
-
-const u16 = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8)
-const u32 = (b: Uint8Array, i: number) => (u16(b, i) | (u16(b, i + 2) << 16)) >>> 0
-const u64 = (b: Uint8Array, i: number) => u32(b, i) + u32(b, i + 4) * 2 ** 32
-
-// Eight tables, so the checksum takes eight bytes a step: it runs on every byte of every pack.
-const CRC = (() => {
-  const t = new Int32Array(256 * 8)
-  for (let n = 0; n < 256; n++) {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    t[n] = c
-  }
-  for (let n = 0; n < 256; n++) for (let k = 1; k < 8; k++) t[k * 256 + n] = (t[(k - 1) * 256 + n] >>> 8) ^ t[t[(k - 1) * 256 + n] & 0xff]
-  return t
-})()
-
-function crc32(crc: number, data: Uint8Array): number {
-  const t = CRC
-  let c = ~crc
-  let i = 0
-  for (const last = data.length - 8; i <= last; i += 8) {
-    const w = c ^ (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24))
-    c = t[1792 + (w & 0xff)] ^ t[1536 + ((w >>> 8) & 0xff)] ^ t[1280 + ((w >>> 16) & 0xff)] ^ t[1024 + (w >>> 24)] ^
-      t[768 + data[i + 4]] ^ t[512 + data[i + 5]] ^ t[256 + data[i + 6]] ^ t[data[i + 7]]
-  }
-  for (; i < data.length; i++) c = t[(c ^ data[i]) & 0xff] ^ (c >>> 8)
-  return ~c >>> 0
-}
-
-const shown = (name: string) => name.replace(/[\x00-\x1f\x7f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)
+const corrupt = (message: string) => packError('corrupt', `corrupt zip: ${message}`)
 
 /** Throws when an entry name could land outside the target folder or is not a plain relative path. */
 export function checkEntryName(name: string): void {
@@ -121,74 +86,30 @@ function checkEntrySet(entries: CentralEntry[]): void {
   }
 }
 
-/** Entries of the central directory; throws "truncated zip" when the end record is missing. */
 // fflate loads with the first pack, not with the app: the first screen unpacks nothing.
 const loadFflate = () => import('fflate')
+type Fflate = Awaited<ReturnType<typeof loadFflate>>
 
-/** Bytes `start` to `end` of a zip, from the disk or from memory. */
-type ReadRange = (start: number, end: number) => Promise<Uint8Array>
-
-async function readCentral(read: ReadRange, size: number, maxEntries: number): Promise<CentralEntry[]> {
-  const { strFromU8 } = await loadFflate()
-  const tailStart = Math.max(0, size - 22 - 0xffff)
-  const tail = await read(tailStart, size)
-  // The end record's comment must reach exactly to the end of the file, so a cut file never matches.
-  let at = -1
-  for (let i = tail.length - 22; i >= 0; i--) {
-    if (u32(tail, i) === EOCD && u16(tail, i + 20) === tail.length - i - 22) {
-      at = i
-      break
-    }
+/** Central directory of a zip, every entry checked against the names, the methods, the set and the limits. */
+async function readChecked(read: ReadRange, size: number, limit: UnpackLimit): Promise<Directory> {
+  const dir = await readDirectory(read, size, limit.maxEntries)
+  for (const e of dir.entries) {
+    checkEntryName(e.name)
+    if (e.encrypted) throw encryptedError(e.name)
+    if (e.method !== STORED && e.method !== DEFLATED) throw corrupt(`unknown compression type ${e.method} for ${shown(e.name)}`)
   }
-  if (at < 0) throw packError('truncated', 'truncated zip')
-  let count = u16(tail, at + 10)
-  let cdSize = u32(tail, at + 12)
-  let cdOffset = u32(tail, at + 16)
-  const endPos = tailStart + at
-  if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
-    if (at < 20 || u32(tail, at - 20) !== EOCD64_LOCATOR) throw packError('corrupt', 'corrupt zip: missing zip64 end record')
-    const pos = u64(tail, at - 12)
-    const rec = await read(pos, pos + 56)
-    if (rec.length < 56 || u32(rec, 0) !== EOCD64) throw packError('corrupt', 'corrupt zip: bad zip64 end record')
-    count = u64(rec, 32)
-    cdSize = u64(rec, 40)
-    cdOffset = u64(rec, 48)
-  }
-  if (cdOffset + cdSize > endPos) throw packError('truncated', 'truncated zip')
-  if (count > maxEntries) throw packError('too-large', `pack too large: it has ${count} entries, the limit is ${maxEntries}`)
-  const cd = await read(cdOffset, cdOffset + cdSize)
-  const entries: CentralEntry[] = []
-  for (let p = 0; entries.length < count; ) {
-    if (p + 46 > cd.length || u32(cd, p) !== CENTRAL) throw packError('corrupt', 'corrupt zip: bad central directory')
-    const nameLen = u16(cd, p + 28)
-    const extraLen = u16(cd, p + 30)
-    const raw = cd.subarray(p + 46, p + 46 + nameLen)
-    let size = u32(cd, p + 24)
-    // A zip64 size sits first in the zip64 extra field.
-    if (size === 0xffffffff) {
-      const extra = cd.subarray(p + 46 + nameLen, p + 46 + nameLen + extraLen)
-      for (let e = 0; e + 4 <= extra.length; e += 4 + u16(extra, e + 2)) {
-        if (u16(extra, e) === 1 && e + 12 <= extra.length) size = u64(extra, e + 4)
-      }
-    }
-    entries.push({
-      name: u16(cd, p + 8) & 0x800 ? strFromU8(raw) : strFromU8(raw, true),
-      size,
-      crc: u32(cd, p + 16),
-      link: cd[p + 5] === UNIX && ((u32(cd, p + 38) >>> 16) & S_IFMT) === S_IFLNK,
-    })
-    p += 46 + nameLen + extraLen + u16(cd, p + 32)
-  }
-  return entries
+  checkEntrySet(dir.entries)
+  const allowed = unpackedBytesAllowed(size, limit)
+  const declared = dir.entries.reduce((sum, e) => sum + e.size, 0)
+  if (declared > allowed) throw packError('too-large', `pack too large: it unpacks to ${declared} bytes, the limit is ${allowed}`)
+  return dir
 }
 
-// fflate's own errors carry a numeric code; 13 is its "unexpected EOF".
+// fflate's own errors carry a numeric code; the bytes it was given are all there is of the entry.
 function asError(e: unknown): PackError {
   if (isPackError(e)) return e
   const code = (e as { code?: unknown } | null)?.code
-  if (e instanceof Error && typeof code === 'number') {
-    return code === 13 ? packError('truncated', 'truncated zip') : packError('corrupt', `corrupt zip: ${e.message}`)
-  }
+  if (e instanceof Error && typeof code === 'number') return corrupt(e.message)
   if (e instanceof DOMException && e.name === 'QuotaExceededError') return packError('no-space', `no space left for the pack: ${e.message}`)
   return packError('storage', e instanceof Error ? e.message : String(e))
 }
@@ -251,23 +172,65 @@ interface Expected {
   crc: number | null
 }
 
+/** An entry as it stands in the zip: how it is packed, and where. */
+interface Packed {
+  method: number
+  packed: number
+  size: number
+  offset: number
+}
+
+/** What an entry turned out to be, and where it was found. */
 interface Landed {
   size: number
   crc: number
+  packed: number
+  offset: number
 }
 
 interface Judge {
   /** Throws when the entry may not be written; gives what it must turn out to be, when known. */
-  admit(name: string, declared: number | undefined): Expected | null
+  admit(name: string, declared: number): Expected | null
   /** Bytes all entries together may inflate to. */
   allowed: number
 }
 
+/** Takes an entry's bytes as they stand in the zip, in order, `final` with the last; resolves when the disk has room for more. */
+type Sink = (data: Uint8Array, final: boolean) => Promise<void>
+
+type Emit = (data: Uint8Array, final: boolean) => void
+
 /**
- * Writes the entries the inflater finds into a folder, several files at once. An entry's own writes stay in
- * order; the bytes waiting for the disk are bounded, and `drain` holds the feeder back until they fall.
+ * Turns an entry's packed bytes into its content. An entry whose sizes are both small is inflated whole into a
+ * buffer one byte past its declared size (so an entry that inflates further still shows it); the streaming
+ * inflater leaves some 200 KiB to the collector for every entry, however small.
  */
-function landing(files: FileService, tmp: string, judge: Judge) {
+function decoder({ Inflate, inflateSync }: Fflate, entry: Packed, emit: Emit): (data: Uint8Array, final: boolean) => void {
+  if (entry.packed === 0) return (_data, final) => final && emit(new Uint8Array(0), true)
+  if (entry.method === STORED) return emit
+  if (entry.packed <= WHOLE_MAX && entry.size <= WHOLE_MAX) {
+    const parts: Uint8Array[] = []
+    return (data, final) => {
+      parts.push(data.slice())
+      if (!final) return
+      const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+      let at = 0
+      for (const p of parts.splice(0)) {
+        all.set(p, at)
+        at += p.length
+      }
+      emit(inflateSync(all, { out: new Uint8Array(entry.size + 1) }), true)
+    }
+  }
+  const stream = new Inflate((data, final) => emit(data, final))
+  return (data, final) => stream.push(data, final)
+}
+
+/**
+ * Writes entries into a folder, several files at once. An entry's own writes stay in order; the bytes waiting
+ * for the disk are bounded, and a sink holds its feeder back until they fall.
+ */
+function landing(files: FileService, tmp: string, judge: Judge, fflate: Fflate) {
   const started = new Set<string>()
   const landed = new Map<string, Landed>()
   const writers = new Set<BufferedWriter>()
@@ -277,8 +240,6 @@ function landing(files: FileService, tmp: string, judge: Judge) {
   let wake: (() => void) | null = null
   let pending = 0
   let total = 0
-  // Bytes still to come of the stored entry now being read, as its local header gives them.
-  let stored = 0
   const state = { failure: null as PackError | null }
   const rouse = () => {
     wake?.()
@@ -297,22 +258,28 @@ function landing(files: FileService, tmp: string, judge: Judge) {
     else free++
     rouse()
   }
+  /** Waits while more than `PENDING_MAX` bytes, or more than `WAITING_MAX` entries, wait for the disk. */
+  async function drain(): Promise<void> {
+    while ((pending > PENDING_MAX || waiting.length > WAITING_MAX) && !state.failure) await new Promise<void>((go) => (wake = go))
+  }
 
-  function onfile(file: UnzipFile): void {
-    stored = 0
-    if (state.failure) return
+  /** Begins an entry; null when it is refused (see `state.failure`) or is a folder, whose bytes are not needed. */
+  function open(name: string, entry: Packed): Sink | null {
+    if (state.failure) return null
     let want: Expected | null
     try {
-      checkEntryName(file.name)
-      want = judge.admit(file.name, file.originalSize)
-      if (started.has(file.name)) throw packError('corrupt', `corrupt zip: entry ${shown(file.name)} appears twice`)
-      started.add(file.name)
+      checkEntryName(name)
+      want = judge.admit(name, entry.size)
+      if (started.has(name)) throw corrupt(`entry ${shown(name)} appears twice`)
+      started.add(name)
     } catch (e) {
-      return fail(e)
+      fail(e)
+      return null
     }
-    if (file.name.endsWith('/')) {
-      landed.set(file.name, { size: 0, crc: 0 })
-      return
+    const { offset, packed } = entry
+    if (name.endsWith('/')) {
+      landed.set(name, { size: 0, crc: 0, packed, offset })
+      return null
     }
     const at = chains.length
     let writer: BufferedWriter | null = null
@@ -323,24 +290,22 @@ function landing(files: FileService, tmp: string, judge: Judge) {
     chains.push(
       claim().then(async () => {
         if (state.failure) return
-        writer = bufferedWriter((await files.openWrite(joinPath(tmp, file.name))).getWriter(), buffer)
+        writer = bufferedWriter((await files.openWrite(joinPath(tmp, name))).getWriter(), buffer)
         writers.add(writer)
       }).catch(fail),
     )
     const then = (task: (w: BufferedWriter) => Promise<void>) => {
       chains[at] = chains[at].then(() => (state.failure || !writer ? undefined : task(writer))).catch(fail)
     }
-    file.ondata = (err, data, final) => {
+    const emit: Emit = (data, final) => {
       if (state.failure) return
-      if (err) return fail(err)
-      stored = final ? 0 : Math.max(0, stored - data.length)
       got += data.length
       total += data.length
-      if (want && got > want.size) return fail(packError('corrupt', `corrupt zip: ${shown(file.name)} inflates past its declared ${want.size} bytes`))
+      if (want && got > want.size) return fail(corrupt(`${shown(name)} inflates past its declared ${want.size} bytes`))
       if (total > judge.allowed) return fail(packError('too-large', `pack too large: it unpacks to more than ${judge.allowed} bytes`))
       crc = crc32(crc, data)
-      if (final && want && got !== want.size) return fail(packError('truncated', `truncated zip: entry ${shown(file.name)} is incomplete`))
-      if (final && want?.crc != null && crc !== want.crc) return fail(packError('corrupt', `corrupt zip: wrong CRC for ${shown(file.name)}`))
+      if (final && want && got !== want.size) return fail(packError('truncated', `truncated zip: entry ${shown(name)} is incomplete`))
+      if (final && want?.crc != null && crc !== want.crc) return fail(corrupt(`wrong CRC for ${shown(name)}`))
       pending += data.length
       then(async (w) => {
         if (data.length) await w.write(data)
@@ -351,25 +316,32 @@ function landing(files: FileService, tmp: string, judge: Judge) {
       then(async (w) => {
         await w.close()
         writers.delete(w)
-        landed.set(file.name, { size: got, crc })
+        landed.set(name, { size: got, crc, packed, offset })
       })
       chains[at] = chains[at].finally(release)
     }
-    if (file.compression === 0 && file.size !== undefined) stored = file.size
-    file.start()
+    const decode = decoder(fflate, entry, emit)
+    // A bomb's slice inflates to a few MiB at most before the disk is waited for.
+    const slice = entry.method === STORED ? Infinity : SLICE
+    return async (data, final) => {
+      for (let at = 0; (at < data.length || (final && at === 0)) && !state.failure; at += slice) {
+        try {
+          decode(data.subarray(at, at + slice), final && at + slice >= data.length)
+        } catch (e) {
+          fail(e)
+        }
+        await drain()
+      }
+    }
   }
 
   return {
-    onfile,
-    /** How much the feeder may push at once: a slice, or the rest of a stored entry. */
-    step: () => Math.max(SLICE, stored),
+    open,
     fail,
     state,
     landed,
-    /** Waits while more than `PENDING_MAX` bytes, or more than `WAITING_MAX` entries, wait for the disk. */
-    async drain(): Promise<void> {
-      while ((pending > PENDING_MAX || waiting.length > WAITING_MAX) && !state.failure) await new Promise<void>((go) => (wake = go))
-    },
+    /** Whether an entry was begun whose bytes did not all come. */
+    unfinished: () => started.size !== landed.size,
     /** Waits for every write begun; closes nothing that did not end. */
     async settle(): Promise<void> {
       await Promise.all(chains)
@@ -385,72 +357,111 @@ function landing(files: FileService, tmp: string, judge: Judge) {
 
 type Landing = ReturnType<typeof landing>
 
-type Fflate = Awaited<ReturnType<typeof loadFflate>>
+// On the disk the directory already told every entry's size and checksum, and was checked against the limits.
+function centralJudge(dir: Directory): Judge {
+  const byName = new Map(dir.entries.map((e) => [e.name, e]))
+  return { admit: (name) => byName.get(name) ?? null, allowed: Infinity }
+}
+
+const joined = (a: Uint8Array, b: Uint8Array) => {
+  const out = new Uint8Array(a.length + b.length)
+  out.set(a)
+  out.set(b, a.length)
+  return out
+}
 
 /**
- * Deflate for the unzip stream. An entry whose headers give both sizes as small is inflated whole into a
- * buffer one byte past its declared size (so an entry that inflates further still shows it); the stream's
- * own inflater leaves some 200 KiB to the collector for every entry, however small.
+ * Reads the zip forwards through a window of about `CHUNK` bytes, so headers and small entries cost no read of
+ * their own. No byte is read twice: a file read as one stream (the shell's) would begin again from its start.
+ * `some` gives the bytes from `start` up to `end` that the window holds, when it holds any.
  */
-function entryInflater({ Inflate, inflateSync }: Fflate): UnzipDecoderConstructor {
-  return class EntryInflate implements UnzipDecoder {
-    static compression = 8
-    ondata: UnzipDecoder['ondata'] = () => undefined
-    private readonly parts: Uint8Array[] = []
-    private readonly stream: InstanceType<typeof Inflate> | null
-    private readonly out: number
-    constructor(_name: string, size?: number, originalSize?: number) {
-      const whole = size !== undefined && originalSize !== undefined && size <= WHOLE_MAX && originalSize <= WHOLE_MAX
-      this.out = whole ? originalSize + 1 : 0
-      this.stream = whole ? null : new Inflate((data, final) => this.ondata(null, data, final))
+function windowOn(read: ReadRange) {
+  let from = 0
+  let block: Uint8Array = new Uint8Array(0)
+  return async (start: number, end: number, some = false): Promise<Uint8Array> => {
+    const held = start >= from && start < from + block.length ? block.subarray(start - from) : new Uint8Array(0)
+    if (held.length < end - start && !(some && held.length > 0)) {
+      const more = await read(start + held.length, Math.max(end, start + CHUNK))
+      block = held.length ? joined(held, more) : more
+      from = start
+      if (block.length < end - start) throw packError('truncated', 'truncated zip')
     }
-    push(chunk: Uint8Array, final: boolean): void {
-      try {
-        if (this.stream) return this.stream.push(chunk, final)
-        this.parts.push(chunk.slice())
-        if (!final) return
-        const data = new Uint8Array(this.parts.reduce((n, p) => n + p.length, 0))
-        let at = 0
-        for (const p of this.parts.splice(0)) {
-          data.set(p, at)
-          at += p.length
-        }
-        this.ondata(null, inflateSync(data, { out: new Uint8Array(this.out) }), true)
-      } catch (e) {
-        this.ondata(e as FlateError, new Uint8Array(0), true)
-      }
-    }
+    return block.subarray(start - from, Math.min(end, from + block.length) - from)
   }
 }
 
-async function openInflater(land: Landing) {
-  const fflate = await loadFflate()
-  const stream = new fflate.Unzip(land.onfile)
-  stream.register(entryInflater(fflate))
-  // The inflater gets small slices and the disk may hold the feeder back between them.
-  return async (chunk: Uint8Array, final: boolean) => {
-    for (let at = 0; (at < chunk.length || (final && at === 0)) && !land.state.failure; ) {
-      const step = land.step()
-      try {
-        stream.push(chunk.subarray(at, at + step), final && at + step >= chunk.length)
-      } catch (e) {
-        land.fail(e)
-      }
-      at += step
-      await land.drain()
-    }
+type Window = ReturnType<typeof windowOn>
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i])
+
+/** Throws when a local header does not describe the entry its directory record names. */
+function checkLocal(local: LocalHeader, entry: CentralEntry, byName: Map<string, CentralEntry>): void {
+  if (local.encrypted) throw encryptedError(entry.name)
+  if (!sameBytes(local.raw, entry.raw) && local.name !== entry.name) {
+    checkEntryName(local.name)
+    throw corrupt(byName.has(local.name) ? `the local header of ${shown(entry.name)} names ${shown(local.name)}` : `entry not in the central directory: ${shown(local.name)}`)
   }
+  if (local.method !== entry.method) throw corrupt(`${shown(entry.name)} names two compression methods`)
 }
 
-/** Central directory of a zip on the disk, every entry checked against the names, the set and the limits. */
-async function readChecked(read: ReadRange, size: number, limit: UnpackLimit): Promise<CentralEntry[]> {
-  const entries = await readCentral(read, size, limit.maxEntries)
-  for (const e of entries) checkEntryName(e.name)
-  checkEntrySet(entries)
-  const allowed = unpackedBytesAllowed(size, limit)
-  const declared = entries.reduce((sum, e) => sum + e.size, 0)
-  if (declared > allowed) throw packError('too-large', `pack too large: it unpacks to ${declared} bytes, the limit is ${allowed}`)
-  return entries
+/** The refusal for bytes between two entries that neither holds: an entry the directory does not list, when one begins there. */
+async function strayBytes(bytes: Window, at: number, end: number, byName: Map<string, CentralEntry>): Promise<PackError> {
+  const gap = await bytes(at, Math.min(end, at + DESCRIPTOR_MAX + HEADER_MAX))
+  for (let i = 0; i <= DESCRIPTOR_MAX && i + 4 <= gap.length; i++) {
+    const local = u32(gap, i) === LOCAL ? localHeader(gap, i) : null
+    if (!local) continue
+    checkEntryName(local.name)
+    return corrupt(byName.has(local.name) ? `entry ${shown(local.name)} appears twice` : `entry not in the central directory: ${shown(local.name)}`)
+  }
+  return corrupt(`${end - at} bytes between entries belong to none`)
+}
+
+/**
+ * Lands the entries of a zip on the disk by its directory, reading forwards. Every local header is checked
+ * against its record, and the entries must follow one another with no room for anything else between them;
+ * `skip` names the entries already landed, whose headers are checked all the same.
+ */
+async function landFromDisk(read: ReadRange, dir: Directory, land: Landing, skip: ReadonlyMap<string, unknown> | null, options: UnpackOptions): Promise<void> {
+  const byName = new Map(dir.entries.map((e) => [e.name, e]))
+  const order = [...dir.entries].sort((a, b) => a.offset - b.offset)
+  const bytes = windowOn(read)
+  const total = order.reduce((n, e) => n + (skip?.has(e.name) ? 0 : e.packed), 0)
+  let done = 0
+  let reported = -1
+  const progress = (percent: number) => {
+    if (percent !== reported) options.onProgress?.((reported = percent))
+  }
+  progress(0)
+  for (const [i, e] of order.entries()) {
+    if (options.signal?.aborted) throw packError('aborted', 'unzip aborted')
+    const end = i + 1 < order.length ? order[i + 1].offset : dir.start
+    if (e.offset + LOCAL_SIZE > end) throw corrupt(`${shown(e.name)} overlaps the next entry`)
+    const fixed = await bytes(e.offset, e.offset + LOCAL_SIZE)
+    if (u32(fixed, 0) !== LOCAL) throw corrupt(`no local header for ${shown(e.name)}`)
+    const local = localHeader(await bytes(e.offset, e.offset + LOCAL_SIZE + u16(fixed, 26) + u16(fixed, 28)), 0)!
+    checkLocal(local, e, byName)
+    const from = e.offset + local.length
+    const to = from + e.packed
+    if (to > end) throw corrupt(`${shown(e.name)} overlaps the next entry`)
+    if (end - to > DESCRIPTOR_MAX) throw await strayBytes(bytes, to, end, byName)
+    if (skip?.has(e.name)) continue
+    const sink = land.open(e.name, e)
+    if (land.state.failure) throw land.state.failure
+    if (!sink) continue
+    for (let at = from; ; ) {
+      const piece = await bytes(at, Math.min(to, at + CHUNK), true)
+      at += piece.length
+      await sink(piece, at === to)
+      if (land.state.failure) throw land.state.failure
+      done += piece.length
+      progress(Math.floor((done * 100) / Math.max(total, 1)))
+      if (at === to) break
+      if (options.signal?.aborted) throw packError('aborted', 'unzip aborted')
+    }
+  }
+  await land.settle()
+  if (land.state.failure) throw land.state.failure
+  progress(100)
 }
 
 const writtenPaths = (entries: CentralEntry[], target: string) => entries.filter((e) => !e.name.endsWith('/')).map((e) => joinPath(target, e.name))
@@ -464,47 +475,73 @@ export async function unpack(files: FileService, zipPath: string, targetFolder: 
   const size = await files.size(zipPath)
   if (size === null) throw packError('missing', `zip not found: ${zipPath}`)
   const limit = options.limit ?? defaultUnpackLimit
-  const entries = await readChecked((a, b) => files.readRange(zipPath, a, b), size, limit)
-  const byName = new Map(entries.map((e) => [e.name, e]))
+  const read: ReadRange = (a, b) => files.readRange(zipPath, a, b)
+  const dir = await readChecked(read, size, limit)
+  const fflate = await loadFflate()
   const tmp = await makeTemporary(files, target)
-  // Sizes and checksums come from the central directory, which the limit was checked against.
-  const land = landing(files, tmp, {
-    admit(name) {
-      const entry = byName.get(name)
-      if (!entry) throw packError('corrupt', `corrupt zip: entry not in the central directory: ${shown(name)}`)
-      return entry
-    },
-    allowed: Infinity,
-  })
-
-  let reported = -1
-  const progress = (percent: number) => {
-    if (percent !== reported) options.onProgress?.((reported = percent))
-  }
+  const land = landing(files, tmp, centralJudge(dir), fflate)
   try {
-    const push = await openInflater(land)
-    progress(0)
-    for (let pos = 0; pos < size; ) {
-      if (options.signal?.aborted) throw packError('aborted', 'unzip aborted')
-      const end = Math.min(size, pos + CHUNK)
-      const chunk = await files.readRange(zipPath, pos, end)
-      if (chunk.length !== end - pos) throw packError('truncated', 'truncated zip')
-      pos = end
-      await push(chunk, pos === size)
-      if (land.state.failure) throw land.state.failure
-      progress(Math.floor((pos * 100) / size))
-    }
-    await land.settle()
-    if (land.state.failure) throw land.state.failure
-    const missing = entries.find((e) => !land.landed.has(e.name))
-    if (missing !== undefined) throw packError('truncated', `truncated zip: entry ${shown(missing.name)} is incomplete`)
+    await landFromDisk(read, dir, land, null, options)
     await moveIntoPlace(files, tmp, target)
-    return writtenPaths(entries, target)
+    return writtenPaths(dir.entries, target)
   } catch (e) {
     await land.abort()
     throw asError(e)
   } finally {
     await dropTemporary(files, tmp)
+  }
+}
+
+/**
+ * Lands the entries of a zip from its bytes in order, for as long as each local header tells where its entry
+ * ends. At an entry it cannot follow (its sizes come after its data, or it is encrypted, or packed in a way
+ * not unpacked here), or at anything but a local header, it stops: the rest is left to the central directory.
+ */
+function streamLanding(land: Landing) {
+  let held: Uint8Array = new Uint8Array(0)
+  // Where in the zip the next byte taken lies.
+  let pos = 0
+  let sink: Sink | null = null
+  let left = 0
+  let inEntry = false
+  let stopped = -1
+  return {
+    /** Where the stream stopped following the zip; -1 while it still does. */
+    stoppedAt: () => stopped,
+    async push(chunk: Uint8Array): Promise<void> {
+      for (let at = 0; at < chunk.length && stopped < 0 && !land.state.failure; ) {
+        if (inEntry) {
+          const n = Math.min(left, chunk.length - at)
+          left -= n
+          inEntry = left > 0
+          await sink?.(chunk.subarray(at, at + n), !inEntry)
+          at += n
+          pos += n
+          continue
+        }
+        const head = held.length ? joined(held, chunk.subarray(at, at + HEADER_MAX)) : chunk.subarray(at)
+        const local = head.length >= 4 && u32(head, 0) === LOCAL ? localHeader(head, 0) : null
+        if (!local && head.length >= 4 && u32(head, 0) !== LOCAL) {
+          stopped = pos
+          break
+        }
+        if (!local) {
+          held = head.slice()
+          break
+        }
+        if (local.encrypted || local.descriptor || (local.method !== STORED && local.method !== DEFLATED)) {
+          stopped = pos
+          break
+        }
+        at += local.length - held.length
+        held = new Uint8Array(0)
+        sink = land.open(local.name, { method: local.method, packed: local.packed, size: local.size, offset: pos })
+        pos += local.length
+        left = local.packed
+        inEntry = left > 0
+        if (!inEntry) await sink?.(new Uint8Array(0), true)
+      }
+    },
   }
 }
 
@@ -514,11 +551,11 @@ export interface ReceivingUnpack {
   push(chunk: Uint8Array): Promise<void>
   /**
    * Once every byte was pushed: checks the central directory in the last bytes pushed and, when every entry
-   * matches it, moves the entries into place at once, without waiting for the zip to reach the disk. Gives
-   * false when it cannot, and then `finish` decides. For a caller whose pushed bytes are the zip's own.
+   * landed as it says, moves the entries into place at once, without waiting for the zip to reach the disk.
+   * Gives false when it cannot, and then `finish` decides. For a caller whose pushed bytes are the zip's own.
    */
   land(): Promise<boolean>
-  /** Once the whole zip is in `zipPath`: checks it against its central directory and moves it into place. */
+  /** Once the whole zip is in `zipPath`: lands what the stream could not, checks it all against its central directory and moves it into place. */
   finish(zipPath: string, options?: UnpackOptions): Promise<string[]>
   /** Drops what was written so far; waits for a move into place that has begun. */
   abandon(): Promise<void>
@@ -530,63 +567,67 @@ const KEPT_TAIL = 1 << 20
 /**
  * Unpacks a zip of `zipSize` bytes into a temporary sibling folder while it is received. Every entry name
  * is checked before its file is made, and only in the temporary folder; nothing reaches the target until
- * the central directory has been checked as `unpack` checks it and every entry matches it. Anything
+ * the central directory has been checked as `unpack` checks it and every entry matches it. Entries the
+ * stream could not follow are landed from the disk by the directory once the zip is there; anything
  * unexpected on the way drops the early work, and the zip is unpacked again from the disk by `unpack`.
  */
 export function unpackWhileReceiving(files: FileService, targetFolder: string, zipSize: number, limit: UnpackLimit = defaultUnpackLimit): ReceivingUnpack {
   const target = normalisePath(files.root, targetFolder)
   let tmp: string | null = null
   let land: Landing | null = null
+  let fflate: Fflate | null = null
   let count = 0
   let claimed = 0
   let fed = 0
   let kept = 0
   const tail: Uint8Array[] = []
   const ready = (async () => {
+    fflate = await loadFflate()
     tmp = await makeTemporary(files, target)
     const allowed = unpackedBytesAllowed(zipSize, limit)
     land = landing(files, tmp, {
       // The local headers' sizes are only claims, but a claim past the limit stops the early work before it inflates.
       admit(_name, declared) {
         if (++count > limit.maxEntries) throw packError('too-large', `pack too large: over ${limit.maxEntries} entries`)
-        if (declared === undefined) return null
         claimed += declared
         if (claimed > allowed) throw packError('too-large', `pack too large: it claims more than ${allowed} bytes`)
         return { size: declared, crc: null }
       },
       allowed,
-    })
-    return openInflater(land)
+    }, fflate)
+    return streamLanding(land)
   })()
   // A failed start only means the zip is unpacked from the disk afterwards.
   ready.catch(() => undefined)
 
-  // The inflater is told of the end once, by whichever of `land` and `finish` comes first.
+  // The writes begun are waited for once, by whichever of `land` and `finish` comes first.
   let ending: Promise<boolean> | null = null
   const end = () =>
     (ending ??= (async () => {
-      const go = await ready.catch(() => null)
-      if (!go) return false
-      await go(new Uint8Array(0), true)
+      if (!(await ready.catch(() => null))) return false
       await land!.settle()
-      return true
+      return !land!.state.failure && !land!.unfinished()
     })())
 
-  // Entries of the central directory when every entry landed as it says; null when anything differs.
-  async function matched(read: ReadRange, size: number): Promise<CentralEntry[] | null> {
-    const entries = await readChecked(read, size, limit)
-    const landed = land!.landed
-    const same = landed.size === entries.length && entries.every((e) => {
-      const got = landed.get(e.name)
-      return got !== undefined && (e.name.endsWith('/') || (got.size === e.size && got.crc === e.crc))
-    })
-    return same ? entries : null
+  // The directory, when every entry the stream landed is one it lists, as and where it lists it; null when anything differs.
+  async function compare(read: ReadRange, size: number): Promise<Directory | null> {
+    const dir = await readChecked(read, size, limit)
+    const byName = new Map(dir.entries.map((e) => [e.name, e]))
+    for (const [name, got] of land!.landed) {
+      const e = byName.get(name)
+      if (!e || got.offset !== e.offset || got.packed !== e.packed) return null
+      if (!name.endsWith('/') && (got.size !== e.size || got.crc !== e.crc)) return null
+    }
+    return dir
   }
 
-  async function place(entries: CentralEntry[]): Promise<string[]> {
+  // Every entry landed, one after another up to the directory itself: nothing of the zip is left unread.
+  const whole = async (dir: Directory) => land!.landed.size === dir.entries.length && (await ready).stoppedAt() === dir.start
+
+  async function place(dir: Directory): Promise<string[]> {
     await moveIntoPlace(files, tmp!, target)
     liveParts.delete(tmp!)
-    return writtenPaths(entries, target)
+    return writtenPaths(dir.entries, target)
   }
 
   let placing: Promise<string[] | null> | null = null
@@ -600,17 +641,17 @@ export function unpackWhileReceiving(files: FileService, targetFolder: string, z
 
   return {
     async push(chunk) {
-      const go = await ready.catch(() => null)
-      if (!go || land!.state.failure) return
+      const stream = await ready.catch(() => null)
+      if (!stream || land!.state.failure) return
       fed += chunk.length
       tail.push(chunk)
       kept += chunk.length
       while (kept - tail[0].length >= KEPT_TAIL) kept -= tail.shift()!.length
-      await go(chunk, false)
+      await stream.push(chunk)
     },
     land() {
       placing ??= (async () => {
-        if (fed !== zipSize || !(await end()) || land!.state.failure) return null
+        if (fed !== zipSize || !(await end())) return null
         const bytes = new Uint8Array(kept)
         let at = 0
         for (const part of tail.splice(0)) {
@@ -623,8 +664,8 @@ export function unpackWhileReceiving(files: FileService, targetFolder: string, z
           return bytes.subarray(a - from, b - from)
         }
         // Whatever is wrong with the pack, `finish` finds it again on the disk and tells it.
-        const entries = await matched(read, zipSize).catch(() => null)
-        return entries && place(entries)
+        const dir = await compare(read, zipSize).catch(() => null)
+        return dir && (await whole(dir)) ? place(dir) : null
       })()
       return placing.then((placed) => placed !== null)
     },
@@ -647,29 +688,39 @@ export function unpackWhileReceiving(files: FileService, targetFolder: string, z
         throw packError('aborted', 'unzip aborted')
       }
       const size = await files.size(zipPath)
-      if (!ended || land!.state.failure || size !== zipSize) {
+      if (!ended || size !== zipSize) {
         await abandon()
         return unpack(files, zipPath, targetFolder, { ...options, limit })
       }
-      let entries: CentralEntry[] | null
+      const read: ReadRange = (a, b) => files.readRange(zipPath, a, b)
+      let dir: Directory | null
       try {
-        entries = await matched((a, b) => files.readRange(zipPath, a, b), size)
+        dir = await compare(read, size)
       } catch (e) {
         await abandon()
         throw asError(e)
       }
-      if (!entries) {
+      if (!dir) {
         await abandon()
         return unpack(files, zipPath, targetFolder, { ...options, limit })
       }
-      options.onProgress?.(0)
+      // What the stream could not follow comes from the disk, by the directory, into the same folder.
+      let rest: Landing | null = null
+      const done = await whole(dir)
       try {
-        placed = await place(entries)
+        if (done) {
+          options.onProgress?.(0)
+        } else {
+          rest = landing(files, tmp!, centralJudge(dir), fflate!)
+          await landFromDisk(read, dir, rest, land!.landed, options)
+        }
+        placed = await place(dir)
       } catch (e) {
+        await rest?.abort()
         await abandon()
         throw asError(e)
       }
-      options.onProgress?.(100)
+      if (done) options.onProgress?.(100)
       return placed
     },
     abandon,

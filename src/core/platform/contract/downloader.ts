@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { strToU8, zipSync } from 'fflate'
 import type { DownloaderEvents, DownloaderService, FileService } from '../types'
 import type { FetchFn } from '../web/downloader'
+import { deflated, noise, stored, streamed, writeZip } from './zip-writer'
 
 // What every downloader does, whatever receives the bytes; each implementation's test runs it over a tiny server.
 
@@ -145,6 +146,25 @@ export function downloaderContract(name: string, make: (fetchFn: FetchFn) => Pro
       expect(await files.exists('12-chapter1/chapter1.zip')).toBe(false)
       expect(seen.map((s) => s.url)).toEqual(['http://s/a'])
       expect(sequence().filter((n) => n !== 'downloadProgress')).toEqual(['downloadError'])
+    })
+
+    it('unpacks byte for byte a pack whose later entries give their sizes only after their data', async () => {
+      // Sizes up front for the stored entry, descriptors for the deflated ones, as a streaming writer of stored and deflated entries leaves them.
+      const audio = noise(400_000)
+      audio.write('PK\x07\x08', 100_000, 'latin1')
+      const text = Buffer.from('hello '.repeat(3000))
+      const body = writeZip([stored('audio/a.mp3', audio), streamed(deflated('img/t.txt', text)), streamed(stored('audio/b.mp3', audio)), streamed(deflated('map.json', Buffer.from('{"n":3}')))])
+      const { fetchFn } = server({ 'http://s/c.zip': { body } })
+      const { downloader: d, files } = await make(fetchFn)
+      d.configure({ folder: '12-chapter1', unzip: true, delete: true })
+      const done = until(d, 'unzipSuccess')
+      d.download('http://s/c.zip', 'chapter1.zip')
+      expect((await done)[0]).toHaveLength(4)
+      expect(await files.list('12-chapter1')).toEqual(['audio/', 'img/', 'map.json'])
+      expect(await files.readText('12-chapter1/map.json')).toBe('{"n":3}')
+      expect(await files.readText('12-chapter1/img/t.txt')).toBe(text.toString())
+      for (const name of ['a.mp3', 'b.mp3']) expect(Buffer.from(await files.readBytes(`12-chapter1/audio/${name}`)).equals(audio), name).toBe(true)
+      expect(await files.list('')).toEqual(['12-chapter1/'])
     })
 
     it('reports a zip that cannot be unpacked as an unzip error and keeps the received file', async () => {

@@ -5,6 +5,8 @@ import { filesContract } from '../contract/files'
 import { unzipperContract } from '../contract/unzipper'
 import { fromBase64 } from './base64'
 import { createNativeFiles, type ServeFile } from './files'
+import { zipSync } from 'fflate'
+import { createUnzipper } from '../unzip'
 
 // The plugin's browser implementation keeps files in IndexedDB; each test starts from an empty one.
 const fresh = async () => (Filesystem as unknown as { clear(): Promise<void> }).clear()
@@ -60,6 +62,18 @@ describe('native files', () => {
     await files.writeBytes('mainlist/12-chapter1.zip', new Uint8Array([7, 7, 7, 7, 7, 7, 7, 7, 7, 7, 7, 7]))
     expect([...(await files.readRange('mainlist/12-chapter1.zip', 10, 12))]).toEqual([7, 7])
     expect(server.opened).toHaveLength(3)
+  })
+
+  it('unpacks a pack of many entries over one stream of its zip for its end, one for its directory, one for its entries in order', async () => {
+    await fresh()
+    const server = fileServer()
+    const files = await createNativeFiles({ directory: Directory.Data, serve: server.serve })
+    const audio = (i: number) => new Uint8Array(100_000).map((_, j) => (i * 7 + j * 13) & 0xff)
+    await files.writeBytes('12-chapter1/chapter1.zip', zipSync(Object.fromEntries(Array.from({ length: 15 }, (_, i) => [`${i}.mp3`, [audio(i), { level: 0 }]]))))
+    await createUnzipper(files).unzip('12-chapter1/chapter1.zip', '12-chapter1')
+    // And one for its size, which the plugin's browser implementation gives by reading the file.
+    expect(server.opened).toHaveLength(4)
+    expect(Buffer.from(await files.readBytes('12-chapter1/14.mp3')).equals(audio(14))).toBe(true)
   })
 
   it('gives a new address for a file written again, and the same one while it stays; in a browser, snapshots that are revoked', async () => {

@@ -24,12 +24,58 @@ const scope = self as unknown as { onmessage: ((e: MessageEvent<WriteRequest>) =
 const open = new Map<number, { handle: SyncHandle; at: number }>()
 let next = 1
 
-async function syncHandle(path: string[]): Promise<SyncHandle> {
+type MovableFile = SyncFile & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> }
+
+async function folderOf(path: string[]): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory()
   for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true })
-  const file = (await dir.getFileHandle(path[path.length - 1], { create: true })) as SyncFile
+  return dir
+}
+
+async function handleIn(dir: FileSystemDirectoryHandle, name: string): Promise<SyncHandle> {
+  const file = (await dir.getFileHandle(name, { create: true })) as SyncFile
   if (!file.createSyncAccessHandle) throw new Error('FileSystemFileHandle.createSyncAccessHandle not available in this browser')
   return file.createSyncAccessHandle()
+}
+
+async function syncHandle(path: string[]): Promise<SyncHandle> {
+  return handleIn(await folderOf(path), path[path.length - 1])
+}
+
+async function writeWhole(handle: SyncHandle, data: Uint8Array): Promise<void> {
+  try {
+    await handle.truncate(0)
+    await writeAll(handle, data, 0)
+    await handle.flush()
+  } finally {
+    await handle.close()
+  }
+}
+
+/** A whole file written beside its place, then moved into it: a write that fails leaves the file as it was. */
+async function replaceFile(path: string[], data: Uint8Array): Promise<void> {
+  const dir = await folderOf(path)
+  const name = path[path.length - 1]
+  const temp = `${name}.writing`
+  try {
+    await writeWhole(await handleIn(dir, temp), data)
+  } catch (e) {
+    await dir.removeEntry(temp).catch(() => undefined)
+    throw e
+  }
+  const written = (await dir.getFileHandle(temp)) as MovableFile
+  if (!written.move) {
+    // Without a move the bytes are copied in; they are known to fit, as they did once already.
+    await writeWhole(await handleIn(dir, name), data)
+    return dir.removeEntry(temp)
+  }
+  try {
+    await written.move(dir, name)
+  } catch {
+    // A browser that will not move onto an existing file: the old one goes first.
+    await dir.removeEntry(name).catch(() => undefined)
+    await written.move(dir, name)
+  }
 }
 
 async function writeAll(handle: SyncHandle, data: Uint8Array, at: number): Promise<number> {
@@ -45,15 +91,7 @@ async function writeAll(handle: SyncHandle, data: Uint8Array, at: number): Promi
 async function run(req: WriteRequest): Promise<number | undefined> {
   switch (req.op) {
     case 'write': {
-      const handle = await syncHandle(req.path)
-      try {
-        const data = req.data instanceof Blob ? new Uint8Array(await req.data.arrayBuffer()) : req.data
-        await handle.truncate(0)
-        await writeAll(handle, data, 0)
-        await handle.flush()
-      } finally {
-        await handle.close()
-      }
+      await replaceFile(req.path, req.data instanceof Blob ? new Uint8Array(await req.data.arrayBuffer()) : req.data)
       return undefined
     }
     case 'open': {
