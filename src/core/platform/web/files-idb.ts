@@ -46,10 +46,10 @@ const notFound = (path: string) => new Error(`file not found: ${path}`)
 let made = 0
 // Unique within the origin: a file's id names its pieces only.
 const newId = () => `${Date.now().toString(36)}-${(++made).toString(36)}-${Math.random().toString(36).slice(2, 10)}`
-// Every piece of a file. Not up to Infinity: WebKit never ends a deletion over a range with it.
+// Every piece of a file.
 const piecesOf = (id: string) => IDBKeyRange.bound([id, 0], [id, Number.MAX_SAFE_INTEGER])
 // Every path below a folder sorts from its name and "/" up to, not including, its name and "0" (the character after
-// "/"); '' is the data folder itself. No "\uffff" bound: WebKit never answers a request over a range with it.
+// "/"); '' is the data folder itself.
 const below = (r: string) => (r === '' ? null : IDBKeyRange.bound(`${r}/`, `${r}0`, false, true))
 
 export async function createIdbFiles(
