@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process'
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { ensureDeps } from './ensure-deps.mjs'
+import { missing as engineMissing } from '../engines/present.mjs'
 
 ensureDeps()
 const out = resolve('.tmp/test')
@@ -39,6 +40,10 @@ const steps = [['typecheck', typecheck], ['units', units], ['server', server], [
 // Browser tests run against the build; without one they would test an old or missing app.
 steps.push(['browser', build && await run('browser', 'npx', ['playwright', 'test'], { PW_JSON: `${out}/e2e.json` }, true)])
 
+// The main roads again in Firefox and WebKitGTK, against the same build; an engine this machine lacks is skipped and said.
+const absent = ['firefox', 'webkit'].map((e) => [e, engineMissing(e)]).filter(([, why]) => why)
+steps.push(['engines', build && await run('engines', 'npx', ['vitest', 'run', '--config', 'engines/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/engines.json`])])
+
 let passed = 0, failed = 0, skipped = 0, flaky = 0
 const vitestCount = (f) => {
   if (!existsSync(f)) return
@@ -47,6 +52,7 @@ const vitestCount = (f) => {
 }
 vitestCount(`${out}/units.json`)
 vitestCount(`${out}/server.json`)
+vitestCount(`${out}/engines.json`)
 if (existsSync(`${out}/e2e.json`)) {
   const s = JSON.parse(readFileSync(`${out}/e2e.json`, 'utf8')).stats ?? {}
   passed += (s.expected ?? 0) + (s.flaky ?? 0); failed += s.unexpected ?? 0; skipped += s.skipped ?? 0; flaky = s.flaky ?? 0
@@ -54,6 +60,7 @@ if (existsSync(`${out}/e2e.json`)) {
 const bad = steps.filter(([, ok]) => !ok).map(([n]) => n)
 console.log(`\n${bad.length ? 'failed steps: ' + bad.join(', ') : 'all steps passed'}`)
 if (flaky) console.log(`${flaky} browser test(s) passed only on their retry: see the list above`)
+for (const [engine, why] of absent) console.log(`the ${engine === 'firefox' ? 'Firefox' : 'WebKitGTK'} walk was SKIPPED: ${why}`)
 if (!process.env.TEST_DATABASE_URL) console.log('the server tests ran on SQLite only: the PostgreSQL half was SKIPPED (no TEST_DATABASE_URL; .ci/run gives one)')
 console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`)
 process.exit(bad.length || failed ? 1 : 0)

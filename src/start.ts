@@ -12,7 +12,6 @@ import { choosePlatform, setPlatform, platform } from './core/platform'
 import { createWebPlatform } from './core/platform/web'
 import { filesMissing } from './core/platform/web/files'
 import { chooseLang } from './screens/catalogue'
-import { builtinLabels } from './labels/builtin'
 import { vGesture } from './core/gestures'
 import { toast, toasts } from './core/toast'
 import { createStorageView } from './core/storage-view'
@@ -95,7 +94,7 @@ async function start() {
   // 8. Storage the browser may not keep, or may have no room for: the player is told.
   // One notice at a time, however many writes fail while it shows.
   onStorageFull(() => toasts.some((t) => t.text === trans('storage-full')) || toast(trans('storage-full')))
-  void askPersistentStorage(p.files, toldOnceOnDevice(app.storage, () => toast(trans('storage-not-persistent'))))
+  void askPersistentStorage(p.files, { refused: toldOnceOnDevice(app.storage, () => toast(trans('storage-not-persistent'))), prompting: () => toast(trans('storage-prompt')) })
 
   // 9. Mount in place of the loading picture.
   await router.isReady().catch(() => {})
@@ -120,10 +119,12 @@ async function claimRestored(store: ReturnType<typeof useStore>) {
 
 async function showSecureOnly(reason: 'insecure' | 'unsupported') {
   log.error('no data folder:', reason)
-  const lang = chooseLang(platform().device.language())
+  // The language and the table the app would speak in: the player's choice, else the app's own.
+  const stored = app.storage.getObject<string>(K.lang)
+  const lang = stored ? chooseLang(stored) : app.DEFAULT_LOCALE
   const { default: SecureOnlyScreen } = await import('./screens/SecureOnlyScreen.vue')
   const view = createApp(SecureOnlyScreen, { reason, address: location.href, probe: answersAt })
-  view.config.globalProperties.$trans = createTrans(builtinLabels, () => lang)
+  view.config.globalProperties.$trans = createTrans(chooseActiveTable(app.storage.getObject(K.labels)), () => lang)
   view.mount('#app')
 }
 

@@ -194,6 +194,10 @@ export const supplementLabels: LabelTable = {
     'play-elsewhere': 'Игра уже идёт в другой вкладке',
     'play-taken': 'Игра продолжилась в другой вкладке',
     'play-here': 'Играть здесь',
+    'storage-prompt': 'Браузер может спросить, хранить ли квесты на этом устройстве: ответьте ему у адресной строки',
+    'check-keep-prompt': 'Ждём ответа браузера: он может спросить вас у адресной строки',
+    'fix-timeout': 'Положение не определилось: нажмите, чтобы попробовать снова',
+    'watch-timeout': 'Телефон пока не сообщает, где вы: ищем снова',
   },
   en: {
     'storage-not-persistent': 'The browser refused persistent storage: downloaded quests may be removed when the device runs low on space',
@@ -382,5 +386,9 @@ export const supplementLabels: LabelTable = {
     'play-elsewhere': 'A game is already playing in another tab',
     'play-taken': 'The game went on in another tab',
     'play-here': 'Play here',
+    'storage-prompt': 'The browser may ask whether to keep quests on this device: answer it by the address bar',
+    'check-keep-prompt': 'Waiting for the browser: it may ask you by the address bar',
+    'fix-timeout': 'No position came: tap to try again',
+    'watch-timeout': 'The phone does not tell where you are yet: looking again',
   },
 }

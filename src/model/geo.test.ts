@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { app } from '@/core/app'
+import { toasts } from '@/core/toast'
 import { K } from '@/core/keys'
 import type { PartCount } from '@/core/records'
 import { closestGeo, createPlaceGate, geoError, geoOk2, getMappedFirst, isTrackOn, judgeFix, manualBypass, measure, sortByKey, splitGeo, type Mapped } from './geo'
@@ -104,13 +105,16 @@ describe('the place rule', () => {
   })
 
   it.each([
-    [1, true],
-    [2, false],
-    [3, false],
-  ])('a watch error of code %s tells the slides location is off: %s', (code, off) => {
+    [1, true, []],
+    [2, false, []],
+    [3, false, ['watch-timeout']],
+  ])('a watch error of code %s tells the slides location is off: %s; a silent watch is told to the player', (code, off, said) => {
     app.gpsOff = false
+    toasts.splice(0)
     expect(geoError({ code, message: '' })).toBe(code)
+    geoError({ code, message: '' })
     expect(app.gpsOff).toBe(off)
+    expect(toasts.map((t) => t.text)).toEqual(said)
   })
 })
 

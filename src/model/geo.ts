@@ -4,6 +4,8 @@ import { settings } from '@/core/settings'
 import type { ChapterRecord, PartCount, ScenarioPart, Scenario } from '@/core/records'
 import type { LatLng, Position, PositionError } from '@/core/platform/types'
 import { partIds } from './scenario'
+import { toastOnce } from '@/core/toast'
+import { trans } from '@/core/trans'
 
 /** A part's `geo` or `geocurr` settings, as the place logic reads them. */
 export interface PlaceSettings {
@@ -271,8 +273,10 @@ export function geoOk2(p: Pick<Position, 'lat' | 'lon' | 'accuracy'>): void {
   received(p.lat, p.lon, p.accuracy)
 }
 
-/** A watch's error; a refusal (code 1) tells the slides, as location switched off does. */
+/** A watch's error; a refusal (code 1) tells the slides, as location switched off does. A time-out (code 3) is a
+ * watch that has told nothing yet: the player hears of it while the platform starts it again. */
 export function geoError(e: Partial<PositionError> | null | undefined): number | undefined {
   if (e?.code === 1) app.gpsOff = true
+  if (e?.code === 3) toastOnce(trans('watch-timeout'))
   return e?.code
 }

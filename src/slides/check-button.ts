@@ -34,11 +34,12 @@ export function useCheckButton(props: SlideProps, base: SlideBase, onGpsOff?: ()
   /** Asks for one fix; it comes back through the player as `geoHandle`. */
   async function requestFix(handle: (p: Fix) => void) {
     if (app.DEBUG) return handle(TEST_POSITION)
-    // A fix that never comes (no signal, a location service that does not answer) must not lock the button.
+    // A fix that never comes (no signal, a location service that does not answer) must not lock the button: it says
+    // so, and the next tap asks again.
     setTimeout(() => {
       if (!disgeo.value || geotxt.value !== label('checking')) return
       disgeo.value = false
-      geotxt.value = restCaption()
+      geotxt.value = label('fix-timeout')
     }, FIX_WAIT)
     const before = app.geo
     await app.storymodel.checkGeo(false, base.position.value)

@@ -256,9 +256,9 @@ describe('answers tied to a place', () => {
     expect(voted(s.wrapper)).toHaveLength(1)
   })
 
-  it('frees the button again when no fix answers the check within 10 s', async () => {
+  it('frees the button again when no fix answers the check within 10 s, says so, and asks anew on the next tap', async () => {
     const s = await open(placed())
-    vi.spyOn(s.platform.position, 'current').mockReturnValue(new Promise(() => {}))
+    const asked = vi.spyOn(s.platform.position, 'current').mockReturnValue(new Promise(() => {}))
     await s.tapAnswer(0)
     vi.advanceTimersByTime(1500)
     await flushPromises()
@@ -270,7 +270,9 @@ describe('answers tied to a place', () => {
     await flushPromises()
     const btn = s.wrapper.get('.check-geo')
     expect(btn.classes()).not.toContain('busy')
-    expect(btn.text()).toBe('check-geo')
+    expect(btn.text()).toBe('fix-timeout')
+    await btn.trigger('click')
+    expect([btn.text(), asked.mock.calls.length]).toEqual(['checking', 2])
   })
 
   it('shows no check button on a slide passed before', async () => {

@@ -21,18 +21,24 @@ export interface Fix {
   accuracy?: number
 }
 
-/** navigator.geolocation and the permission query, with a position and a refusal the test sets. */
+/** navigator.geolocation and the permission query, with a position and a refusal the test sets. `silent()` makes it
+ * answer nothing, as a browser with its permission prompt open may, until a position or a refusal is set. */
 export function fakeGeolocation() {
   let fix: GeolocationPosition | null = null
   let refused = false
+  let silent = false
   let nextId = 1
+  let asked = 0
   const watchers = new Map<number, { ok: PositionCallback; fail?: PositionErrorCallback | null }>()
   const refusal = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError
   define(navigator, 'geolocation', {
     getCurrentPosition(ok: PositionCallback, fail?: PositionErrorCallback | null) {
+      asked++
+      if (silent) return
       queueMicrotask(() => (refused ? fail?.(refusal) : fix ? ok(fix) : fail?.({ ...refusal, code: 3, message: 'Timeout expired' })))
     },
     watchPosition(ok: PositionCallback, fail?: PositionErrorCallback | null) {
+      asked++
       watchers.set(nextId, { ok, fail })
       return nextId++
     },
@@ -43,11 +49,16 @@ export function fakeGeolocation() {
   define(navigator, 'permissions', { query: async () => ({ state: refused ? 'denied' : 'granted' }) })
   return {
     watching: () => watchers.size,
+    /** Requests made of the browser so far: one-shot fixes and watches started. */
+    asked: () => asked,
+    silent: () => void (silent = true),
     set(p: Fix, timestamp = Date.now()) {
+      silent = false
       fix = { coords: { latitude: p.lat, longitude: p.lon, accuracy: p.accuracy ?? 5 }, timestamp } as GeolocationPosition
       for (const w of [...watchers.values()]) w.ok(fix)
     },
     refuse() {
+      silent = false
       refused = true
       fix = null
       for (const w of [...watchers.values()]) w.fail?.(refusal)

@@ -2,6 +2,7 @@ import type { FileEntry, FileService } from '../types'
 import { entryOf, isInside, joinPath, normalisePath, splitPath } from './paths'
 import type { WriteReply, WriteRequest } from './files-worker'
 import { log } from '../../log'
+import { objectUrls } from './object-urls'
 
 /** The data folder's own address scheme; nothing outside this service resolves it. */
 export const OPFS_ROOT = 'opfs:///files/'
@@ -15,10 +16,12 @@ const OPENED_MAX = 4096
 
 const isNotFound = (e: unknown) => e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
 
-/** Why this page can have no data folder: not a secure context, or a browser without one; null when it can. */
+/** Why this page can have no data folder: not a secure context, or a browser with neither the origin-private file
+ * system nor IndexedDB; null when it can. */
 export function filesMissing(): 'insecure' | 'unsupported' | null {
   if (typeof window !== 'undefined' && window.isSecureContext === false) return 'insecure'
-  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return 'unsupported'
+  if (typeof navigator === 'undefined') return 'unsupported'
+  if (!navigator.storage?.getDirectory && typeof indexedDB === 'undefined') return 'unsupported'
   return null
 }
 
@@ -77,26 +80,26 @@ function workerWrites() {
   }
 }
 
+const PROBE = '.write-probe'
+
 /** The data folder in the origin-private file system, under a directory named "files". Where file handles cannot
- * write (no createWritable), writes go through a worker instead. */
+ * write (no createWritable), writes go through a worker instead; where that worker cannot write either, this
+ * rejects, so that another store is chosen. */
 export async function createWebFiles(): Promise<FileService> {
   if (!navigator.storage?.getDirectory) throw new Error('origin-private file system not available in this browser')
   const top = await navigator.storage.getDirectory()
   const base = await top.getDirectoryHandle(BASE, { create: true })
   const viaWorker = 'createWritable' in FileSystemFileHandle.prototype ? null : workerWrites()
-  if (viaWorker) log.warn('files: no createWritable in this browser, writing through a worker')
-
-  const urls = new Map<string, string>()
-  const rel = (path: string) => normalisePath(OPFS_ROOT, path)
-  // Object URLs are snapshots of a file: drop them whenever the file or a folder around it changes.
-  const release = (r: string) => {
-    if (urls.size === 0) return
-    for (const [k, u] of urls) {
-      if (!isInside(k, r)) continue
-      URL.revokeObjectURL(u)
-      urls.delete(k)
-    }
+  if (viaWorker) {
+    log.warn('files: no createWritable in this browser, writing through a worker')
+    // Some browsers give the worker no sync access handle either (WebKitGTK, older Safari): one write tells.
+    await viaWorker.write(PROBE, new Uint8Array(0))
+    await base.removeEntry(PROBE).catch(() => undefined)
   }
+
+  const urls = objectUrls()
+  const rel = (path: string) => normalisePath(OPFS_ROOT, path)
+  const release = urls.release
 
   // Folder handles by relative path; they name a path, not a folder, so one stays right while its folder is there.
   const dirs = new Map<string, Dir>()
@@ -320,11 +323,7 @@ export async function createWebFiles(): Promise<FileService> {
       } catch {
         return null
       }
-      const raced = urls.get(r)
-      if (raced) return raced
-      const u = URL.createObjectURL(f)
-      urls.set(r, u)
-      return u
+      return urls.set(r, f)
     },
     releaseUrls(path) {
       release(rel(path))

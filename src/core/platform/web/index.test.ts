@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import 'fake-indexeddb/auto'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryFiles, MEMORY_ROOT } from '../memory/files'
 import type { FileService } from '../types'
 import { recordLog } from '../memory/devices'
-import { deferFiles } from '.'
+import { createWebPlatform, deferFiles } from '.'
+import { filesMissing } from './files'
 
 function opening() {
   let open!: (f: FileService) => void
@@ -54,5 +57,50 @@ describe('files while the data folder opens', () => {
     await expect(files.readText('a.txt')).rejects.toBe(reason)
     await expect(files.mkdir('12-filepic')).rejects.toBe(reason)
     expect(reporter.logged).toEqual([{ level: 'error', args: ['data folder', reason] }])
+  })
+})
+
+describe('the browser data folder where the origin-private file system cannot write', () => {
+  const storage = navigator.storage
+  afterEach(() => {
+    Object.defineProperty(navigator, 'storage', { value: storage, configurable: true })
+    vi.unstubAllGlobals()
+  })
+  const withStorage = (getDirectory?: () => Promise<unknown>) =>
+    Object.defineProperty(navigator, 'storage', {
+      value: { getDirectory, estimate: async () => ({ usage: 0, quota: 1 << 30 }), persist: async () => false, persisted: async () => false },
+      configurable: true,
+    })
+  // A folder handle that opens sub-folders and files but cannot write them, and a worker without sync access handles.
+  const readOnlyFolder = (): unknown => ({ getDirectoryHandle: async () => readOnlyFolder(), getFileHandle: async () => ({}) })
+  class NoSyncWorker {
+    onmessage: ((e: { data: unknown }) => void) | null = null
+    onerror = null
+    postMessage(req: { id: number }) {
+      setTimeout(() => this.onmessage?.({ data: { id: req.id, ok: false, name: 'Error', message: 'FileSystemFileHandle.createSyncAccessHandle not available in this browser' } }))
+    }
+  }
+
+  it.each<[string, () => void]>([
+    ['opening it throws', () => withStorage(async () => Promise.reject(new DOMException('The operation failed for an unknown transient reason', 'UnknownError')))],
+    ['the browser has none', () => withStorage(undefined)],
+    ['neither its handles nor a worker can write', () => {
+      withStorage(async () => readOnlyFolder())
+      vi.stubGlobal('FileSystemFileHandle', class {})
+      vi.stubGlobal('Worker', NoSyncWorker)
+    }],
+  ])('keeps the packs in IndexedDB where %s', async (_name, browser) => {
+    vi.stubGlobal('indexedDB', new IDBFactory())
+    browser()
+    expect(filesMissing()).toBeNull()
+    const { files } = createWebPlatform()
+    await files.writeText('12-chapter1/map.json', '{"parts":[]}')
+    expect([await files.readText('12-chapter1/map.json'), await files.list(''), files.root]).toEqual(['{"parts":[]}', ['12-chapter1/'], 'opfs:///files/'])
+  })
+
+  it('has none only where the browser has neither store', () => {
+    withStorage(undefined)
+    vi.stubGlobal('indexedDB', undefined)
+    expect(filesMissing()).toBe('unsupported')
   })
 })

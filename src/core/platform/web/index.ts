@@ -3,6 +3,7 @@ import { lazyDownloader, lazyUnzipper } from '../lazy-pack'
 import { installAudioUnlock } from './audio-context'
 import { createWebDevice } from './device'
 import { createWebFiles, OPFS_ROOT } from './files'
+import { createIdbFiles } from './files-idb'
 import { createWebInsomnia } from './insomnia'
 import { createWebLifecycle } from './lifecycle'
 import { createWebMap } from './map'
@@ -51,10 +52,22 @@ export function deferFiles(opening: Promise<FileService>, root: string): FileSer
   }
 }
 
+/** The data folder in the origin-private file system where it can write, else in IndexedDB, under the same address
+ * scheme, so records naming files read the same in both. */
+export async function openWebFiles(): Promise<FileService> {
+  try {
+    return await createWebFiles()
+  } catch (e) {
+    if (typeof indexedDB === 'undefined') throw e
+    log.warn('files: the origin-private file system cannot write here, keeping the data folder in IndexedDB', e)
+    return createIdbFiles(OPFS_ROOT)
+  }
+}
+
 /** Builds every browser service; the data folder opens in the background, so device-ready does not wait for it. */
 export function createWebPlatform(): Platform {
   const lifecycle = createWebLifecycle()
-  const files = deferFiles(createWebFiles(), OPFS_ROOT)
+  const files = deferFiles(openWebFiles(), OPFS_ROOT)
   installAudioUnlock()
   const loadDownloader = async () => {
     const [{ createDownloader }, { createWorkerHasher }] = await Promise.all([import('./downloader'), import('./hasher')])
